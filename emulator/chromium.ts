@@ -1,0 +1,64 @@
+// Finding and launching the machine's own Chromium. It never downloads a build of its own.
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import process from 'node:process';
+import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+
+const executableNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export class ChromiumNotFoundError extends Error {
+  constructor(detail: string) {
+    super(
+      `${detail} Install Chromium (Debian: "sudo apt-get install chromium") or set CHROME_PATH ` +
+        'to a Chromium or Chrome executable.',
+    );
+    this.name = 'ChromiumNotFoundError';
+  }
+}
+
+/** CHROME_PATH when set, else the first Chromium on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const fromEnv = env.CHROME_PATH;
+  if (fromEnv !== undefined && fromEnv !== '') {
+    if (!existsSync(fromEnv)) {
+      throw new ChromiumNotFoundError(`CHROME_PATH is "${fromEnv}", which does not exist.`);
+    }
+    return fromEnv;
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of executableNames) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new ChromiumNotFoundError('No Chromium was found on PATH.');
+}
+
+/**
+ * Flags every launch carries. The machine's network is closed to Chromium's own services, so
+ * the background ones are off (otherwise it retries them at every start).
+ */
+export const quietChromiumArgs: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+/** Chromium's sandbox stays on except as root, where Chromium refuses to start with it. */
+export function sandboxAllowed(): boolean {
+  return process.getuid?.() !== 0;
+}
+
+export type ChromiumLaunchOptions = Omit<LaunchOptions, 'executablePath' | 'chromiumSandbox'>;
+
+/** Launches headless Chromium over a pipe (no debugging port is opened). */
+export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({
+    headless: true,
+    ...options,
+    executablePath: findChromium(),
+    chromiumSandbox: sandboxAllowed(),
+    args: [...quietChromiumArgs, ...(options.args ?? [])],
+  });
+}

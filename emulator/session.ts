@@ -1,0 +1,124 @@
+// The contract between the emulator's engine side (the app on Chromium) and its host page
+// (the phone drawn in the user's browser). Everything here crosses the control channel as
+// JSON, so it holds only plain data.
+
+/** The app's chrome as the host page draws it, from the page's latest layout description. */
+export interface ChromeState {
+  readonly title: string;
+  /** `#rrggbb` colours of the app's scheme that the chrome uses. */
+  readonly colors: {
+    readonly surface: string;
+    readonly onSurface: string;
+    readonly primary: string;
+    readonly surfaceContainerHighest: string;
+  };
+  /** The progress bar's value, or null when the layout has the empty box instead. */
+  readonly progress: number | null;
+  /** Whether the pull-to-refresh indicator is turning. */
+  readonly refreshing: boolean;
+  /** The refresh indicator's `#rrggbb` colour. */
+  readonly refreshColor: string;
+  /** Heights in CSS px of the simulated status bar and navigation area (the safe area). */
+  readonly statusBarHeight: number;
+  readonly navigationBarHeight: number;
+  /** The web page's viewport, in CSS px. */
+  readonly viewport: { readonly width: number; readonly height: number };
+}
+
+/** One screencast frame of the web page. */
+export interface ScreenFrame {
+  /** JPEG, base64. */
+  readonly data: string;
+  readonly width: number;
+  readonly height: number;
+  /** Engine time of the frame, in seconds. */
+  readonly timestamp: number;
+}
+
+export interface ChosenFile {
+  readonly name: string;
+  readonly mimeType: string;
+  /** The file's bytes, base64. */
+  readonly data: string;
+}
+
+/** What the engine side tells the host page. */
+export type HostEvent =
+  | { readonly type: 'chrome'; readonly chrome: ChromeState }
+  | { readonly type: 'frame'; readonly frame: ScreenFrame }
+  /** A simulated phone app opened an address: shown as "Opened in Phone: tel:+123". */
+  | { readonly type: 'launched'; readonly app: string; readonly url: string }
+  /** The start-up permission prompt; answered with `permissionAnswer`. */
+  | { readonly type: 'permissionPrompt'; readonly id: string; readonly permissions: readonly string[] }
+  /** The page opened a file chooser; answered with `filesChosen`. */
+  | {
+      readonly type: 'fileChooser';
+      readonly id: string;
+      readonly accept: readonly string[];
+      readonly multiple: boolean;
+      readonly capture: boolean;
+    }
+  /** Something the user should know (engine crashed and restarted, web app unreachable). */
+  | { readonly type: 'notice'; readonly level: 'info' | 'error'; readonly text: string };
+
+/** Pointer and key input in the page's CSS px, forwarded to the engine as it came. */
+export type InputCommand =
+  | {
+      readonly type: 'touch';
+      readonly phase: 'start' | 'move' | 'end' | 'cancel';
+      readonly points: readonly { readonly x: number; readonly y: number; readonly id: number }[];
+    }
+  | {
+      readonly type: 'mouse';
+      readonly phase: 'down' | 'up' | 'move';
+      readonly x: number;
+      readonly y: number;
+      readonly button: 'left' | 'middle' | 'right' | 'none';
+      readonly clickCount: number;
+    }
+  | {
+      readonly type: 'wheel';
+      readonly x: number;
+      readonly y: number;
+      readonly deltaX: number;
+      readonly deltaY: number;
+    }
+  | {
+      readonly type: 'key';
+      readonly phase: 'down' | 'up';
+      readonly key: string;
+      readonly code: string;
+      readonly modifiers: number;
+    }
+  | { readonly type: 'text'; readonly text: string };
+
+/** What the host page asks of the engine side. */
+export type HostCommand =
+  | InputCommand
+  /**
+   * The user pulled down from (x, y) far enough to refresh. The engine runs the app's refresh
+   * only when the element at (x, y) and its scrolling ancestors are at their top; it answers
+   * whether it did.
+   */
+  | { readonly type: 'pull'; readonly x: number; readonly y: number }
+  /** Whether a pull starting at (x, y) may begin: the same test, asked when the drag starts. */
+  | { readonly type: 'canPull'; readonly x: number; readonly y: number }
+  | {
+      readonly type: 'permissionAnswer';
+      readonly id: string;
+      readonly granted: boolean;
+    }
+  /** Null when the user cancelled the picker. */
+  | { readonly type: 'filesChosen'; readonly id: string; readonly files: readonly ChosenFile[] | null };
+
+/** The engine side, as the host page's server sees it. */
+export interface EmulatorSession {
+  /** The current chrome, for a host page that connects late. */
+  chrome(): ChromeState;
+  /** Every event from now on, until the returned function is called. */
+  subscribe(listener: (event: HostEvent) => void): () => void;
+  /** Resolves with the command's answer (`pull`, `canPull`: a boolean; others: undefined). */
+  send(command: HostCommand): Promise<boolean | undefined>;
+  /** Starts the screencast when the first viewer connects, and stops it with the last one. */
+  setScreencastActive(active: boolean): Promise<void>;
+}
