@@ -8,8 +8,9 @@ const core = ['src/app/**/*.ts', 'src/page/**/*.ts', 'src/policy/**/*.ts', 'src/
 export default tseslint.config(
   { ignores: ['node_modules/', 'platforms/', 'dist/', 'hooks/', '.ns-build/'] },
   js.configs.recommended,
-  ...tseslint.configs.strictTypeChecked,
+  ...tseslint.configs.strictTypeChecked.map((config) => ({ ...config, files: ['**/*.ts'] })),
   {
+    files: ['**/*.ts'],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
@@ -27,8 +28,14 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/android/**', '@nativescript/*'], message: 'Platform code stays in its target.' },
-            { group: ['**/emulator/**', 'playwright-core', 'node:*'], message: 'Platform code stays in its target.' },
+            {
+              group: ['**/android/**', '@nativescript/*'],
+              message: 'Platform code stays in its target.',
+            },
+            {
+              group: ['**/emulator/**', 'playwright-core', 'node:*'],
+              message: 'Platform code stays in its target.',
+            },
           ],
         },
       ],
@@ -37,7 +44,6 @@ export default tseslint.config(
   {
     // The script the page runs: browser globals only, and old enough syntax for any engine.
     files: ['src/page/file-input-script.js'],
-    ...tseslint.configs.disableTypeChecked,
     languageOptions: {
       ecmaVersion: 5,
       sourceType: 'script',
@@ -46,7 +52,6 @@ export default tseslint.config(
   },
   {
     files: ['**/*.mjs', '**/*.cjs', 'webpack.config.js'],
-    ...tseslint.configs.disableTypeChecked,
     languageOptions: { globals: { ...globals.node } },
   },
   prettier,
