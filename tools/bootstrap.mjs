@@ -10,7 +10,9 @@ const root = new URL('..', import.meta.url).pathname;
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) {
-    console.error(`bootstrap: "${command} ${args.join(' ')}" failed (exit ${result.status ?? result.signal}).`);
+    console.error(
+      `bootstrap: "${command} ${args.join(' ')}" failed (exit ${result.status ?? result.signal}).`,
+    );
     process.exit(1);
   }
 }

@@ -56,7 +56,8 @@ export type PreferredContentMode = (typeof PreferredContentMode)[keyof typeof Pr
 export const SelectionGranularity = { DYNAMIC: 0, CHARACTER: 1 } as const;
 export type SelectionGranularity = (typeof SelectionGranularity)[keyof typeof SelectionGranularity];
 
-export type DataDetectorType = 'NONE' | 'PHONE_NUMBER' | 'LINK' | 'ADDRESS' | 'CALENDAR_EVENT' | 'ALL';
+export type DataDetectorType =
+  'NONE' | 'PHONE_NUMBER' | 'LINK' | 'ADDRESS' | 'CALENDAR_EVENT' | 'ALL';
 export type DecelerationRate = 'NORMAL' | 'FAST';
 
 export interface ScriptingWindowsAndContent {
@@ -206,6 +207,4 @@ export type SettingKey = {
  * How one field reaches an engine: the call that applies it, or why the engine has none.
  * Each target keeps one table of these, with a row for every `SettingKey`.
  */
-export type SettingBinding =
-  | { readonly applied: string }
-  | { readonly noCounterpart: string };
+export type SettingBinding = { readonly applied: string } | { readonly noCounterpart: string };

@@ -108,7 +108,10 @@ export interface WebViewHandlers {
    */
   shouldOverrideUrlLoading(action: NavigationAction): Promise<NavigationDecision | undefined>;
   /** The component answers the engine with what this resolves to; a rejection is a deny. */
-  onPermissionRequest(handle: WebViewHandle, request: PermissionRequest): Promise<PermissionResponse>;
+  onPermissionRequest(
+    handle: WebViewHandle,
+    request: PermissionRequest,
+  ): Promise<PermissionResponse>;
 }
 
 export interface WebViewConfig {

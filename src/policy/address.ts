@@ -26,7 +26,9 @@ const UrlParser = (globalThis as unknown as { URL?: UrlConstructor }).URL;
 /** The parsed address, or undefined when `text` is not an absolute address. */
 export function parseAddress(text: string): ParsedAddress | undefined {
   if (UrlParser === undefined) {
-    throw new Error('This script engine has no URL parser; the target must provide globalThis.URL.');
+    throw new Error(
+      'This script engine has no URL parser; the target must provide globalThis.URL.',
+    );
   }
   try {
     return new UrlParser(text);

@@ -3,11 +3,7 @@
 import { platform } from '../app/services.js';
 import { startAddress } from '../page/start-address.js';
 import type { RuntimePermission } from '../platform/permissions.js';
-import type {
-  PermissionRequest,
-  PermissionResponse,
-  WebViewHandle,
-} from '../platform/web-view.js';
+import type { PermissionRequest, PermissionResponse, WebViewHandle } from '../platform/web-view.js';
 import { parseAddress } from './address.js';
 
 /** Asked for once per launch, in this order. */
