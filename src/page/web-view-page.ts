@@ -13,7 +13,7 @@ import type {
   WebViewHandlers,
 } from '../platform/web-view.js';
 import type { WebViewSettings } from '../platform/web-view-settings.js';
-import { fileInputScript } from './file-input-script.js';
+import { fileInputScript } from './file-input.js';
 import { startAddress } from './start-address.js';
 
 export { startAddress };
