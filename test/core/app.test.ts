@@ -205,7 +205,13 @@ describe('load handlers', () => {
     const controller = fake.refreshControllers[0];
     const eventHandle = new FakeWebViewHandle();
     let finish: () => void = () => {};
-    eventHandle.evaluate = () => new Promise((resolve) => (finish = () => resolve(undefined)));
+    eventHandle.evaluate = () =>
+      new Promise(
+        (resolve) =>
+          (finish = () => {
+            resolve(undefined);
+          }),
+      );
 
     const stopped = config.handlers.onLoadStop(eventHandle, 'https://app.vorenta.com/');
     expect(eventHandle.evaluated).toEqual([fileInputScript]);
