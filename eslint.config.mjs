@@ -21,6 +21,13 @@ export default tseslint.config(
     },
   },
   {
+    // The Android binding is typed against the Android declarations, not the Node config.
+    files: ['src/main.ts', 'src/platform/android/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: false, project: ['./tsconfig.android.json'] },
+    },
+  },
+  {
     // The app's own code stays platform-neutral: only the platform interfaces and each other.
     files: core,
     rules: {
