@@ -9,3 +9,6 @@ export function anyCase(word: string): fc.Arbitrary<string> {
       upper.map((u, i) => (u ? word.charAt(i).toUpperCase() : word.charAt(i))).join(''),
     );
 }
+
+/** Every UTF-16 code unit, lone surrogates included: a page's strings are not always well formed. */
+export const codeUnit = fc.integer({ min: 0, max: 0xffff }).map((u) => String.fromCharCode(u));

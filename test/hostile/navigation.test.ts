@@ -7,7 +7,7 @@ import {
   webSchemes,
 } from '../../src/policy/navigation.js';
 import { FakeLauncher } from '../support/fake-platform.js';
-import { anyCase } from './arbitraries.js';
+import { anyCase, codeUnit } from './arbitraries.js';
 import { installWithLauncher, ScriptedLauncher, type Outcome } from './scripted-launcher.js';
 
 /** The schemes that stay in the web view, written out here so the oracle does not borrow them. */
@@ -81,9 +81,6 @@ const bentScheme: fc.Arbitrary<string> = fc
       }
     }),
   );
-
-/** Every UTF-16 code unit, lone surrogates included: a page's strings are not always well formed. */
-const codeUnit = fc.integer({ min: 0, max: 0xffff }).map((u) => String.fromCharCode(u));
 
 const addressTail = fc.oneof(
   fc.constantFrom('//app.vorenta.com/', 'alert(1)', '+15550100', 'a@b.example', '//[::1]:0/', ''),
