@@ -2,7 +2,13 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import process from 'node:process';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type LaunchOptions,
+  type LaunchPersistentContextOptions,
+} from 'playwright-core';
 
 const executableNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -55,6 +61,28 @@ export type ChromiumLaunchOptions = Omit<LaunchOptions, 'executablePath' | 'chro
 /** Launches headless Chromium over a pipe (no debugging port is opened). */
 export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
+    headless: true,
+    ...options,
+    executablePath: findChromium(),
+    chromiumSandbox: sandboxAllowed(),
+    args: [...quietChromiumArgs, ...(options.args ?? [])],
+  });
+}
+
+export type PersistentChromiumOptions = Omit<
+  LaunchPersistentContextOptions,
+  'executablePath' | 'chromiumSandbox'
+>;
+
+/**
+ * Like `launchChromium`, with a profile directory of the caller's: profile preferences (such as
+ * the minimum font sizes) can only be written into a profile before Chromium reads it.
+ */
+export async function launchPersistentChromium(
+  userDataDir: string,
+  options: PersistentChromiumOptions = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
     headless: true,
     ...options,
     executablePath: findChromium(),
