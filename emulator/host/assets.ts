@@ -1,0 +1,68 @@
+// The host page's files, read and compiled once per process. The page's scripts are written
+// in TypeScript next to the server and turned into plain ES modules here, file by file.
+import { readdir, readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+export interface Asset {
+  readonly contentType: string;
+  readonly body: Buffer;
+}
+
+const htmlType = 'text/html; charset=utf-8';
+const cssType = 'text/css; charset=utf-8';
+const scriptType = 'text/javascript; charset=utf-8';
+
+const staticDir = new URL('./static/', import.meta.url);
+const clientDir = new URL('./client/', import.meta.url);
+const protocolFile = new URL('./protocol.ts', import.meta.url);
+
+const compilerOptions: ts.CompilerOptions = {
+  target: ts.ScriptTarget.ES2022,
+  module: ts.ModuleKind.ESNext,
+  verbatimModuleSyntax: true,
+};
+
+function compile(source: string, fileName: string): Buffer {
+  const output = ts.transpileModule(source, { compilerOptions, fileName, reportDiagnostics: true });
+  const problems = output.diagnostics ?? [];
+  if (problems.length > 0) {
+    const detail = ts.flattenDiagnosticMessageText(problems[0]?.messageText ?? '', '\n');
+    throw new Error(`The host page's script ${fileName} does not compile: ${detail}`);
+  }
+  return Buffer.from(output.outputText);
+}
+
+async function loadAll(): Promise<ReadonlyMap<string, Asset>> {
+  const assets = new Map<string, Asset>();
+  const page = await readFile(new URL('index.html', staticDir));
+  assets.set('/', { contentType: htmlType, body: page });
+  assets.set('/host.css', {
+    contentType: cssType,
+    body: await readFile(new URL('host.css', staticDir)),
+  });
+  assets.set('/protocol.js', {
+    contentType: scriptType,
+    body: compile(await readFile(protocolFile, 'utf8'), 'protocol.ts'),
+  });
+  for (const name of await readdir(fileURLToPath(clientDir))) {
+    if (!name.endsWith('.ts')) continue;
+    const source = await readFile(new URL(name, clientDir), 'utf8');
+    assets.set(`/client/${name.replace(/\.ts$/, '.js')}`, {
+      contentType: scriptType,
+      body: compile(source, name),
+    });
+  }
+  return assets;
+}
+
+let loaded: Promise<ReadonlyMap<string, Asset>> | undefined;
+
+/** The page's files by URL path; a failed load is retried by the next caller. */
+export function loadHostAssets(): Promise<ReadonlyMap<string, Asset>> {
+  loaded ??= loadAll().catch((error: unknown) => {
+    loaded = undefined;
+    throw error;
+  });
+  return loaded;
+}

@@ -1,0 +1,118 @@
+// The page's end of the control channel: one WebSocket to the emulator, opened again with a
+// growing delay whenever it drops.
+import type { HostCommand } from '../../session.js';
+import {
+  CHANNEL_PROTOCOL,
+  CONTROL_PATH,
+  TOKEN_PROTOCOL_PREFIX,
+  type CommandMessage,
+  type ServerMessage,
+} from '../protocol.js';
+
+export const RECONNECT_FIRST_MS = 500;
+export const RECONNECT_MAX_MS = 10_000;
+export const RECONNECT_FACTOR = 2;
+
+export type ChannelStatus =
+  | { readonly kind: 'connecting' }
+  | { readonly kind: 'open' }
+  | { readonly kind: 'waiting'; readonly retryInMs: number; readonly attempts: number };
+
+export interface ChannelListener {
+  message(message: ServerMessage): void;
+  status(status: ChannelStatus): void;
+}
+
+function isServerMessage(value: unknown): value is ServerMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const kind = (value as { kind?: unknown }).kind;
+  return kind === 'event' || kind === 'reply' || kind === 'settled';
+}
+
+export class ControlChannel {
+  private socket: WebSocket | null = null;
+  private nextId = 1;
+  private readonly replies = new Map<number, (value: boolean | null) => void>();
+  private delay = RECONNECT_FIRST_MS;
+  private failures = 0;
+
+  constructor(
+    private readonly address: string,
+    private readonly token: string,
+    private readonly listener: ChannelListener,
+  ) {}
+
+  static forPage(token: string, listener: ChannelListener): ControlChannel {
+    return new ControlChannel(`ws://${location.host}${CONTROL_PATH}`, token, listener);
+  }
+
+  connect(): void {
+    this.listener.status({ kind: 'connecting' });
+    const socket = new WebSocket(this.address, [
+      CHANNEL_PROTOCOL,
+      `${TOKEN_PROTOCOL_PREFIX}${this.token}`,
+    ]);
+    this.socket = socket;
+    socket.addEventListener('open', () => {
+      this.delay = RECONNECT_FIRST_MS;
+      this.failures = 0;
+      this.listener.status({ kind: 'open' });
+    });
+    socket.addEventListener('message', (event: MessageEvent<unknown>) => {
+      if (typeof event.data !== 'string') return;
+      let value: unknown;
+      try {
+        value = JSON.parse(event.data);
+      } catch {
+        console.warn('The emulator sent a message that is not JSON; it was ignored.');
+        return;
+      }
+      if (!isServerMessage(value)) return;
+      if (value.kind === 'reply') {
+        const resolve = this.replies.get(value.id);
+        this.replies.delete(value.id);
+        resolve?.(value.value);
+        return;
+      }
+      this.listener.message(value);
+    });
+    socket.addEventListener('close', () => {
+      this.socket = null;
+      for (const resolve of this.replies.values()) resolve(null);
+      this.replies.clear();
+      this.failures += 1;
+      const retryInMs = this.delay;
+      this.delay = Math.min(this.delay * RECONNECT_FACTOR, RECONNECT_MAX_MS);
+      this.listener.status({ kind: 'waiting', retryInMs, attempts: this.failures });
+      setTimeout(() => {
+        this.connect();
+      }, retryInMs);
+    });
+  }
+
+  get open(): boolean {
+    return this.socket?.readyState === WebSocket.OPEN;
+  }
+
+  /** Sends a command whose answer does not matter; dropped while the channel is down. */
+  send(command: HostCommand): void {
+    this.write({ command });
+  }
+
+  /** Sends a command and resolves with its answer; null when it failed or the channel dropped. */
+  request(command: HostCommand): Promise<boolean | null> {
+    const id = this.nextId;
+    this.nextId += 1;
+    if (!this.write({ id, command })) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      this.replies.set(id, resolve);
+    });
+  }
+
+  private write(message: CommandMessage): boolean {
+    const socket = this.socket;
+    if (socket?.readyState !== WebSocket.OPEN) return false;
+    socket.send(JSON.stringify(message));
+    return true;
+  }
+}

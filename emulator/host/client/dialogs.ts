@@ -1,0 +1,282 @@
+// What the phone's system shows over the app: permission dialogs, the file picker, toasts,
+// and the emulator's own notices beside the phone.
+import type { ChosenFile, HostEvent } from '../../session.js';
+
+export const TOAST_MS = 3500;
+export const INFO_NOTICE_MS = 8000;
+
+/** The system's wording for each runtime permission, as in "Allow <app> to …?". */
+export const permissionActions: Readonly<Record<string, string>> = {
+  camera: 'take pictures and record video',
+  microphone: 'record audio',
+  storage: 'access photos, media and files on your device',
+  photos: 'access photos and videos on this device',
+};
+
+export function permissionQuestion(permission: string): string {
+  return permissionActions[permission] ?? `use the permission "${permission}"`;
+}
+
+function element<T extends HTMLElement>(id: string, type: new () => T): T {
+  const found = document.getElementById(id);
+  if (!(found instanceof type)) throw new Error(`The host page has no #${id} element.`);
+  return found;
+}
+
+/** The phone's one system dialog: a question with two answers. */
+class SystemDialog {
+  private readonly scrim = element('dialog-scrim', HTMLDivElement);
+  private readonly text = element('dialog-text', HTMLParagraphElement);
+  private readonly yes = element('dialog-yes', HTMLButtonElement);
+  private readonly no = element('dialog-no', HTMLButtonElement);
+
+  /** Resolves with the answer, or null when the signal closes the dialog first. */
+  ask(
+    question: readonly (string | { readonly strong: string })[],
+    answers: { readonly yes: string; readonly no: string },
+    signal: AbortSignal,
+  ): Promise<boolean | null> {
+    this.text.replaceChildren(
+      ...question.map((part) => {
+        if (typeof part === 'string') return document.createTextNode(part);
+        const strong = document.createElement('strong');
+        strong.textContent = part.strong;
+        return strong;
+      }),
+    );
+    this.yes.textContent = answers.yes;
+    this.no.textContent = answers.no;
+    this.scrim.hidden = false;
+    this.yes.focus();
+    return new Promise((resolve) => {
+      const done = (answer: boolean | null): void => {
+        this.yes.removeEventListener('click', onYes);
+        this.no.removeEventListener('click', onNo);
+        signal.removeEventListener('abort', onAbort);
+        this.scrim.hidden = true;
+        resolve(answer);
+      };
+      const onYes = (): void => {
+        done(true);
+      };
+      const onNo = (): void => {
+        done(false);
+      };
+      const onAbort = (): void => {
+        done(null);
+      };
+      if (signal.aborted) {
+        done(null);
+        return;
+      }
+      this.yes.addEventListener('click', onYes);
+      this.no.addEventListener('click', onNo);
+      signal.addEventListener('abort', onAbort);
+    });
+  }
+}
+
+type Prompt = Extract<HostEvent, { type: 'permissionPrompt' | 'fileChooser' }>;
+
+export interface PromptAnswers {
+  permissions(id: string, granted: boolean): void;
+  files(id: string, files: readonly ChosenFile[] | null): void;
+}
+
+function readBase64(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.addEventListener('load', () => {
+      const url = typeof reader.result === 'string' ? reader.result : '';
+      resolve(url.slice(url.indexOf(',') + 1));
+    });
+    reader.addEventListener('error', () => {
+      reject(reader.error ?? new Error(`Could not read ${file.name}.`));
+    });
+    reader.readAsDataURL(file);
+  });
+}
+
+async function readFiles(list: FileList): Promise<ChosenFile[]> {
+  return Promise.all(
+    Array.from(list, async (file) => ({
+      name: file.name,
+      mimeType: file.type === '' ? 'application/octet-stream' : file.type,
+      data: await readBase64(file),
+    })),
+  );
+}
+
+/**
+ * Permission prompts and file choosers, one at a time in the order they came, as the phone
+ * shows them. A prompt answered in another tab is closed here.
+ */
+export class Prompts {
+  private readonly dialog = new SystemDialog();
+  private readonly queue: { prompt: Prompt; abort: AbortController }[] = [];
+  private running = false;
+
+  constructor(
+    private readonly answers: PromptAnswers,
+    private readonly appName: () => string,
+  ) {}
+
+  add(prompt: Prompt): void {
+    const open = (item: { prompt: Prompt; abort: AbortController }): boolean =>
+      item.prompt.id === prompt.id && !item.abort.signal.aborted;
+    if (this.queue.some(open)) return;
+    this.queue.push({ prompt, abort: new AbortController() });
+    void this.run();
+  }
+
+  /** The prompt was answered elsewhere. */
+  settle(id: string): void {
+    for (const item of this.queue) if (item.prompt.id === id) item.abort.abort();
+  }
+
+  /** Forgets every prompt: the emulator sends the open ones again when the page reconnects. */
+  clear(): void {
+    for (const item of this.queue) item.abort.abort();
+  }
+
+  private async run(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      for (let item = this.queue[0]; item !== undefined; item = this.queue[0]) {
+        try {
+          if (!item.abort.signal.aborted) await this.show(item.prompt, item.abort.signal);
+        } catch (error) {
+          console.error('A system prompt failed:', error);
+        }
+        this.queue.shift();
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async show(prompt: Prompt, signal: AbortSignal): Promise<void> {
+    if (prompt.type === 'permissionPrompt') {
+      // One dialog per permission, as the system asks them.
+      let granted = true;
+      for (const permission of prompt.permissions) {
+        const answer = await this.dialog.ask(
+          ['Allow ', { strong: this.appName() }, ` to ${permissionQuestion(permission)}?`],
+          { yes: 'Allow', no: "Don't allow" },
+          signal,
+        );
+        if (answer === null) return;
+        granted &&= answer;
+      }
+      this.answers.permissions(prompt.id, granted);
+      return;
+    }
+    const files = await this.pick(prompt, signal);
+    if (files === undefined) return;
+    this.answers.files(prompt.id, files === null ? null : await readFiles(files));
+  }
+
+  /** The browser's own picker; undefined when the prompt was closed elsewhere. */
+  private async pick(
+    chooser: Extract<Prompt, { type: 'fileChooser' }>,
+    signal: AbortSignal,
+  ): Promise<FileList | null | undefined> {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = chooser.accept.join(',');
+    input.multiple = chooser.multiple;
+    if (chooser.capture) input.setAttribute('capture', '');
+    input.hidden = true;
+    document.body.append(input);
+    try {
+      const chosen = new Promise<FileList | null>((resolve) => {
+        input.addEventListener('change', () => {
+          resolve(input.files !== null && input.files.length > 0 ? input.files : null);
+        });
+        input.addEventListener('cancel', () => {
+          resolve(null);
+        });
+      });
+      if (!this.open(input)) {
+        // The click that opened the page's chooser is too long ago for the browser to open
+        // a picker by itself: ask for a click of our own.
+        const go = await this.dialog.ask(
+          ['The page asks you to choose ', chooser.multiple ? 'files.' : 'a file.'],
+          { yes: 'Choose…', no: 'Cancel' },
+          signal,
+        );
+        if (go === null) return undefined;
+        if (!go || !this.open(input)) return null;
+      }
+      const aborted = new Promise<undefined>((resolve) => {
+        signal.addEventListener('abort', () => {
+          resolve(undefined);
+        });
+        if (signal.aborted) resolve(undefined);
+      });
+      return await Promise.race([chosen, aborted]);
+    } finally {
+      input.remove();
+    }
+  }
+
+  private open(input: HTMLInputElement): boolean {
+    try {
+      input.showPicker();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** "Opened in Phone: tel:+123" at the bottom of the phone. */
+export class Toast {
+  private readonly element = element('toast', HTMLDivElement);
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  show(text: string): void {
+    this.element.textContent = text;
+    this.element.hidden = false;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.element.hidden = true;
+    }, TOAST_MS);
+  }
+}
+
+/** The emulator's own messages, beside the phone: errors stay until dismissed. */
+export class Notices {
+  private readonly list = element('notices', HTMLDivElement);
+  private readonly connection = element('connection', HTMLDivElement);
+
+  add(level: 'info' | 'error', text: string): void {
+    const banner = document.createElement('div');
+    banner.className = `banner ${level}`;
+    banner.setAttribute('role', level === 'error' ? 'alert' : 'status');
+    const message = document.createElement('span');
+    message.textContent = text;
+    const dismiss = document.createElement('button');
+    dismiss.type = 'button';
+    dismiss.textContent = '×';
+    dismiss.setAttribute('aria-label', 'Dismiss');
+    dismiss.addEventListener('click', () => {
+      banner.remove();
+    });
+    banner.append(message, dismiss);
+    this.list.append(banner);
+    if (level === 'info') {
+      setTimeout(() => {
+        banner.remove();
+      }, INFO_NOTICE_MS);
+    }
+  }
+
+  /** The channel's state; null hides it. */
+  setConnection(text: string | null, level: 'info' | 'error' = 'info'): void {
+    this.connection.hidden = text === null;
+    this.connection.textContent = text ?? '';
+    this.connection.className = `banner ${level}`;
+  }
+}

@@ -1,0 +1,108 @@
+// The host page: connects to the emulator with the token from its address and wires the
+// phone, the input and the system's prompts to the control channel.
+import type { HostEvent } from '../../session.js';
+import { TOKEN_FRAGMENT_KEY } from '../protocol.js';
+import { ControlChannel } from './channel.js';
+import { Notices, Prompts, Toast } from './dialogs.js';
+import { attachInput } from './input.js';
+import { Phone } from './phone.js';
+
+function tokenFromAddress(): string | null {
+  const fragment = new URLSearchParams(location.hash.slice(1));
+  const token = fragment.get(TOKEN_FRAGMENT_KEY);
+  return token === null || token === '' ? null : token;
+}
+
+function start(): void {
+  const phone = new Phone();
+  const notices = new Notices();
+  const toast = new Toast();
+  const token = tokenFromAddress();
+  if (token === null) {
+    notices.setConnection(
+      'This address has no token. Open the address that "npm start" printed, with its ' +
+        `#${TOKEN_FRAGMENT_KEY}=… part.`,
+      'error',
+    );
+    return;
+  }
+
+  let channel: ControlChannel | null = null;
+  const prompts = new Prompts(
+    {
+      permissions: (id, granted) => {
+        channel?.send({ type: 'permissionAnswer', id, granted });
+      },
+      files: (id, files) => {
+        channel?.send({ type: 'filesChosen', id, files });
+      },
+    },
+    () => phone.appName,
+  );
+
+  const onEvent = (event: HostEvent): void => {
+    switch (event.type) {
+      case 'chrome':
+        phone.showChrome(event.chrome);
+        return;
+      case 'frame':
+        phone.showFrame(event.frame);
+        return;
+      case 'launched':
+        toast.show(`Opened in ${event.app}: ${event.url}`);
+        return;
+      case 'notice':
+        notices.add(event.level, event.text);
+        return;
+      case 'permissionPrompt':
+      case 'fileChooser':
+        prompts.add(event);
+        return;
+    }
+  };
+
+  channel = ControlChannel.forPage(token, {
+    message: (message) => {
+      if (message.kind === 'event') onEvent(message.event);
+      else if (message.kind === 'settled') prompts.settle(message.id);
+    },
+    status: (status) => {
+      phone.setConnected(status.kind === 'open');
+      if (status.kind === 'open') {
+        // The emulator sends the open prompts again on every connection.
+        prompts.clear();
+        notices.setConnection(null);
+      } else if (status.kind === 'waiting') {
+        const seconds = Math.ceil(status.retryInMs / 1000);
+        notices.setConnection(
+          `Not connected to the emulator; trying again in ${seconds} s. If this goes on, ` +
+            'check that "npm start" is still running and open the address it printed.',
+          status.attempts > 1 ? 'error' : 'info',
+        );
+      }
+    },
+  });
+
+  const live = channel;
+  attachInput(phone, {
+    send: (command) => {
+      live.send(command);
+    },
+    forward: (command) => {
+      live.send(command);
+    },
+    canPull: async (at) => (await live.request({ type: 'canPull', ...at })) === true,
+    drag: (distance) => {
+      phone.dragRefresh(distance);
+    },
+    pull: (at) => {
+      phone.pullStarted();
+      void live.request({ type: 'pull', ...at }).then((refreshing) => {
+        phone.pullAnswered(refreshing);
+      });
+    },
+  });
+  live.connect();
+}
+
+start();

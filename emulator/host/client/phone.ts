@@ -1,0 +1,173 @@
+// Draws the phone: the app's chrome from the engine's description, and the page's frames.
+import type { ChromeState, ScreenFrame } from '../../session.js';
+import { PULL_THRESHOLD } from './pull.js';
+
+/** The refresh circle's size, and where it rests while turning, in CSS px. */
+export const REFRESH_CIRCLE_SIZE = 40;
+export const REFRESH_REST_TOP = 24;
+/** The circle follows a drag at this fraction of its distance, up to this far. */
+export const REFRESH_DRAG_RATIO = 0.8;
+export const REFRESH_DRAG_LIMIT = 1.5 * PULL_THRESHOLD;
+
+/** Room kept around the phone when it is scaled down to fit the window, in CSS px. */
+export const FIT_MARGIN = 48;
+export const CLOCK_REFRESH_MS = 15_000;
+
+function element<T extends HTMLElement>(id: string, type: new () => T): T {
+  const found = document.getElementById(id);
+  if (!(found instanceof type)) throw new Error(`The host page has no #${id} element.`);
+  return found;
+}
+
+export class Phone {
+  readonly stage = element('stage', HTMLDivElement);
+  readonly phone = element('phone', HTMLDivElement);
+  readonly page = element('page', HTMLDivElement);
+  readonly keyboard = element('keyboard', HTMLTextAreaElement);
+  private readonly screen = element('screen', HTMLImageElement);
+  private readonly title = element('title', HTMLSpanElement);
+  private readonly clock = element('clock', HTMLSpanElement);
+  private readonly progress = element('progress', HTMLDivElement);
+  private readonly refresh = element('refresh', HTMLDivElement);
+
+  private chrome: ChromeState | null = null;
+  private frames = 0;
+  private dragDistance: number | null = null;
+  private pullPending = false;
+  /** A pull the engine took, waiting for the chrome that shows it refreshing. */
+  private pullAwaitsChrome = false;
+
+  constructor() {
+    this.screen.addEventListener('load', () => {
+      this.frames += 1;
+      this.phone.dataset.frames = String(this.frames);
+    });
+    this.tick();
+    setInterval(() => {
+      this.tick();
+    }, CLOCK_REFRESH_MS);
+    window.addEventListener('resize', () => {
+      this.fit();
+    });
+  }
+
+  /** The page's viewport in CSS px (the engine's default until its chrome arrives). */
+  get viewport(): { readonly width: number; readonly height: number } {
+    return (
+      this.chrome?.viewport ?? { width: this.page.clientWidth, height: this.page.clientHeight }
+    );
+  }
+
+  get appName(): string {
+    return this.chrome?.title ?? '';
+  }
+
+  setConnected(connected: boolean): void {
+    this.phone.dataset.connected = String(connected);
+  }
+
+  showChrome(chrome: ChromeState): void {
+    this.chrome = chrome;
+    const style = this.phone.style;
+    style.setProperty('--viewport-width', `${chrome.viewport.width}px`);
+    style.setProperty('--viewport-height', `${chrome.viewport.height}px`);
+    style.setProperty('--status-height', `${chrome.statusBarHeight}px`);
+    style.setProperty('--navigation-height', `${chrome.navigationBarHeight}px`);
+    style.setProperty('--surface', chrome.colors.surface);
+    style.setProperty('--on-surface', chrome.colors.onSurface);
+    style.setProperty('--primary', chrome.colors.primary);
+    style.setProperty('--track', chrome.colors.surfaceContainerHighest);
+    style.setProperty('--refresh-color', chrome.refreshColor);
+    this.title.textContent = chrome.title;
+    document.title = `${chrome.title} — phone emulator`;
+
+    const shown = chrome.progress !== null;
+    this.progress.hidden = !shown;
+    if (chrome.progress !== null) {
+      const value = Math.min(1, Math.max(0, chrome.progress));
+      style.setProperty('--progress', String(value));
+      this.progress.setAttribute('aria-valuenow', String(Math.round(value * 100)));
+    }
+    if (this.pullAwaitsChrome || chrome.refreshing) {
+      this.pullAwaitsChrome = false;
+      this.pullPending = false;
+    }
+    this.drawRefresh();
+    this.fit();
+  }
+
+  showFrame(frame: ScreenFrame): void {
+    this.screen.src = `data:image/jpeg;base64,${frame.data}`;
+  }
+
+  /** The indicator following a pull, or null when it goes back. */
+  dragRefresh(distance: number | null): void {
+    this.dragDistance = distance;
+    this.drawRefresh();
+  }
+
+  /** A pull was released past the threshold: turn until the engine says how it went. */
+  pullStarted(): void {
+    this.dragDistance = null;
+    this.pullPending = true;
+    this.drawRefresh();
+  }
+
+  pullAnswered(refreshing: boolean | null): void {
+    if (refreshing === true && this.chrome?.refreshing !== true) {
+      this.pullAwaitsChrome = true;
+      return;
+    }
+    this.pullPending = false;
+    this.drawRefresh();
+  }
+
+  /** Client coordinates to the page's CSS px, whatever the phone's scale. */
+  toPage(clientX: number, clientY: number): { x: number; y: number } {
+    const box = this.page.getBoundingClientRect();
+    const { width, height } = this.viewport;
+    return {
+      x: box.width > 0 ? ((clientX - box.left) * width) / box.width : 0,
+      y: box.height > 0 ? ((clientY - box.top) * height) / box.height : 0,
+    };
+  }
+
+  private drawRefresh(): void {
+    const style = this.phone.style;
+    if (this.dragDistance !== null) {
+      const travel = Math.min(this.dragDistance, REFRESH_DRAG_LIMIT) * REFRESH_DRAG_RATIO;
+      const share = Math.min(1, this.dragDistance / PULL_THRESHOLD);
+      style.setProperty('--pull-top', `${-REFRESH_CIRCLE_SIZE + travel}px`);
+      style.setProperty('--pull-turn', `${share * 270}deg`);
+      style.setProperty('--pull-sweep', String(0.3 + 0.7 * share));
+      this.refresh.hidden = false;
+      this.refresh.classList.remove('spinning');
+      return;
+    }
+    const turning = this.pullPending || this.chrome?.refreshing === true;
+    this.refresh.hidden = !turning;
+    this.refresh.classList.toggle('spinning', turning);
+  }
+
+  private tick(): void {
+    this.clock.textContent = new Date().toLocaleTimeString([], {
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+  }
+
+  /** Scales the phone down (never up) so that all of it fits the window. */
+  private fit(): void {
+    const width = this.stage.offsetWidth;
+    const height = this.stage.offsetHeight;
+    if (width === 0 || height === 0) return;
+    const scale = Math.min(
+      1,
+      (window.innerWidth - FIT_MARGIN) / width,
+      (window.innerHeight - FIT_MARGIN) / height,
+    );
+    const safe = Math.max(scale, 0.1);
+    this.stage.style.setProperty('--scale', String(safe));
+    this.stage.style.marginBottom = `${-(1 - safe) * height}px`;
+  }
+}

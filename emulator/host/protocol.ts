@@ -1,0 +1,139 @@
+// The control channel's wire format, between the host page and its server. The page loads
+// this module too, so it stays free of Node.
+import type { HostCommand, HostEvent } from '../session.js';
+
+/** Where the host page opens its WebSocket. */
+export const CONTROL_PATH = '/control';
+
+/** The subprotocol the server selects; the page offers it next to its token. */
+export const CHANNEL_PROTOCOL = 'vorenta-host.v1';
+
+/**
+ * The page hands its token over as a second offered subprotocol, `token.<hex>`: a browser
+ * cannot set headers on a WebSocket, and this way the check happens before the upgrade.
+ */
+export const TOKEN_PROTOCOL_PREFIX = 'token.';
+
+/** The URL fragment key that carries the token to the page (fragments never reach a server). */
+export const TOKEN_FRAGMENT_KEY = 'token';
+
+/** Page → server. `id` is set when the page wants the command's answer back. */
+export interface CommandMessage {
+  readonly id?: number;
+  readonly command: HostCommand;
+}
+
+/** Server → page. */
+export type ServerMessage =
+  | { readonly kind: 'event'; readonly event: HostEvent }
+  /** The answer to the command sent with `id`; null for commands without one or on failure. */
+  | {
+      readonly kind: 'reply';
+      readonly id: number;
+      readonly value: boolean | null;
+      readonly error?: string;
+    }
+  /** A permission prompt or file chooser was answered (perhaps in another tab): close it. */
+  | { readonly kind: 'settled'; readonly id: string };
+
+type Check = (value: unknown) => boolean;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const finite: Check = (v) => typeof v === 'number' && Number.isFinite(v);
+const integer: Check = (v) => Number.isSafeInteger(v);
+const text: Check = (v) => typeof v === 'string';
+const flag: Check = (v) => typeof v === 'boolean';
+const oneOf =
+  (...values: readonly string[]): Check =>
+  (v) =>
+    typeof v === 'string' && values.includes(v);
+const listOf =
+  (item: Check): Check =>
+  (v) =>
+    Array.isArray(v) && v.every(item);
+const orNull =
+  (check: Check): Check =>
+  (v) =>
+    v === null || check(v);
+
+/** Exactly these fields, each passing its check: an unknown field is as wrong as a bad one. */
+function exactly(fields: Readonly<Record<string, Check>>): Check {
+  return (v) =>
+    isObject(v) &&
+    Object.keys(v).every((key) => Object.hasOwn(fields, key)) &&
+    Object.entries(fields).every(([key, check]) => check(v[key]));
+}
+
+type FieldsOf<T> = { readonly [K in Exclude<keyof T, 'type'>]-?: Check };
+
+/** Every command with every field; the mapped type makes a change to the contract a compile error here. */
+const commandFields: {
+  readonly [K in HostCommand['type']]: FieldsOf<Extract<HostCommand, { type: K }>>;
+} = {
+  touch: {
+    phase: oneOf('start', 'move', 'end', 'cancel'),
+    points: listOf(exactly({ x: finite, y: finite, id: integer })),
+  },
+  mouse: {
+    phase: oneOf('down', 'up', 'move'),
+    x: finite,
+    y: finite,
+    button: oneOf('left', 'middle', 'right', 'none'),
+    clickCount: integer,
+  },
+  wheel: { x: finite, y: finite, deltaX: finite, deltaY: finite },
+  key: { phase: oneOf('down', 'up'), key: text, code: text, modifiers: integer },
+  text: { text },
+  pull: { x: finite, y: finite },
+  canPull: { x: finite, y: finite },
+  permissionAnswer: { id: text, granted: flag },
+  filesChosen: {
+    id: text,
+    files: orNull(listOf(exactly({ name: text, mimeType: text, data: text }))),
+  },
+};
+
+function isCommandType(type: unknown): type is HostCommand['type'] {
+  return typeof type === 'string' && Object.hasOwn(commandFields, type);
+}
+
+export type ParseResult =
+  | { readonly ok: true; readonly message: CommandMessage }
+  | { readonly ok: false; readonly reason: string };
+
+/** Checks one incoming text frame against the command contract. */
+export function parseCommandMessage(data: string): ParseResult {
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return { ok: false, reason: 'not JSON' };
+  }
+  if (!isObject(value)) return { ok: false, reason: 'not an object' };
+  if (!Object.keys(value).every((key) => key === 'id' || key === 'command')) {
+    return { ok: false, reason: 'unknown fields next to "command"' };
+  }
+  if (value.id !== undefined && !integer(value.id)) {
+    return { ok: false, reason: '"id" is not an integer' };
+  }
+  const command = value.command;
+  if (!isObject(command)) return { ok: false, reason: 'no "command" object' };
+  const type = command.type;
+  if (!isCommandType(type)) {
+    const shown = typeof type === 'string' ? `"${type}"` : `of type ${typeof type}`;
+    return { ok: false, reason: `unknown command ${shown}` };
+  }
+  const fields: Readonly<Record<string, Check>> = { ...commandFields[type], type: text };
+  if (!exactly(fields)(command)) {
+    return { ok: false, reason: `"${type}" command with missing, unknown or mistyped fields` };
+  }
+  // Checked field by field above against the same table the type is built from.
+  const message: CommandMessage =
+    value.id === undefined
+      ? { command: command as unknown as HostCommand }
+      : { id: value.id as number, command: command as unknown as HostCommand };
+  return { ok: true, message };
+}
