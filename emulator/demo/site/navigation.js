@@ -16,16 +16,16 @@ function onClick(id, describe, navigate) {
   });
 }
 
-onClick('nav-href-tel', 'tel:+123', () => {
+onClick('script-href-tel', 'tel:+123', () => {
   location.href = 'tel:+123';
 });
-onClick('nav-href-no-app', 'vorenta-nowhere:x', () => {
+onClick('script-href-no-app', 'vorenta-nowhere:x', () => {
   location.href = 'vorenta-nowhere:x';
 });
-onClick('nav-assign-https', 'the https home page', () => {
+onClick('script-assign-https', 'the https home page', () => {
   location.assign('https://' + location.host + '/index.html');
 });
-onClick('nav-redirect-tel', '/redirect-to-tel', () => {
+onClick('script-redirect-tel', '/redirect-to-tel', () => {
   location.href = '/redirect-to-tel';
 });
 onClick('form-submit-script', 'the form, sent by script', () => {
