@@ -1,0 +1,346 @@
+// The control channel as another program on the machine sees it: who may connect, what a
+// connected page receives, and what reaches the engine.
+import { once } from 'node:events';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  CHANNEL_PROTOCOL,
+  CONTROL_PATH,
+  TOKEN_PROTOCOL_PREFIX,
+  type ServerMessage,
+} from '../../emulator/host/protocol.js';
+import { startHostServer, type HostServer } from '../../emulator/host/server.js';
+import { FakeSession, sampleChrome } from './fake-session.js';
+
+interface Peer {
+  readonly socket: WebSocket;
+  readonly received: ServerMessage[];
+  /** Resolves with the next message matching `test` (already received ones count). */
+  next(test: (message: ServerMessage) => boolean): Promise<ServerMessage>;
+  send(value: unknown): void;
+}
+
+let session: FakeSession;
+let server: HostServer;
+let logged: string[];
+let origin: string;
+let controlUrl: string;
+
+beforeEach(async () => {
+  session = new FakeSession();
+  logged = [];
+  server = await startHostServer(session, { port: 0, log: (line) => logged.push(line) });
+  origin = new URL(server.url).origin;
+  controlUrl = `${origin.replace('http:', 'ws:')}${CONTROL_PATH}`;
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+function tokenProtocol(token: string): string {
+  return `${TOKEN_PROTOCOL_PREFIX}${token}`;
+}
+
+/** Opens a socket; resolves with the peer, or with the HTTP status of a refused handshake. */
+async function connect(
+  options: { origin?: string; protocols?: string[]; url?: string } = {},
+): Promise<Peer | { refused: number }> {
+  const headers: Record<string, string> = {};
+  const from = 'origin' in options ? options.origin : origin;
+  if (from !== undefined) headers.Origin = from;
+  const socket = new WebSocket(
+    options.url ?? controlUrl,
+    options.protocols ?? [CHANNEL_PROTOCOL, tokenProtocol(server.token)],
+    { headers },
+  );
+  const received: ServerMessage[] = [];
+  const waiting: { test: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }[] =
+    [];
+  socket.on('message', (data: Buffer) => {
+    const message = JSON.parse(data.toString('utf8')) as ServerMessage;
+    received.push(message);
+    for (const wait of [...waiting]) {
+      if (wait.test(message)) {
+        waiting.splice(waiting.indexOf(wait), 1);
+        wait.resolve(message);
+      }
+    }
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => {
+      resolve({
+        socket,
+        received,
+        next: (test) => {
+          const seen = received.find(test);
+          if (seen !== undefined) return Promise.resolve(seen);
+          return new Promise((done) => waiting.push({ test, resolve: done }));
+        },
+        send: (value) => {
+          socket.send(typeof value === 'string' ? value : JSON.stringify(value));
+        },
+      });
+    });
+    socket.once('unexpected-response', (request, response) => {
+      request.destroy();
+      resolve({ refused: response.statusCode ?? 0 });
+    });
+    socket.once('error', reject);
+  });
+}
+
+async function connected(options?: Parameters<typeof connect>[0]): Promise<Peer> {
+  const peer = await connect(options);
+  if ('refused' in peer) throw new Error(`The channel refused a good handshake (${peer.refused}).`);
+  return peer;
+}
+
+/** Round-trips a command with an answer, so everything sent before it has been handled. */
+async function settle(peer: Peer): Promise<void> {
+  const id = 9999;
+  peer.send({ id, command: { type: 'canPull', x: 0, y: 0 } });
+  await peer.next((m) => m.kind === 'reply' && m.id === id);
+  session.commands.pop();
+}
+
+describe('who may connect', () => {
+  const refusals: [string, () => Parameters<typeof connect>[0]][] = [
+    ['another site', () => ({ origin: 'http://evil.example' })],
+    [
+      'localhost instead of 127.0.0.1',
+      () => ({ origin: origin.replace('127.0.0.1', 'localhost') }),
+    ],
+    ['another port', () => ({ origin: 'http://127.0.0.1:1' })],
+    ['https on the same address', () => ({ origin: origin.replace('http:', 'https:') })],
+    ['the origin with a path', () => ({ origin: `${origin}/` })],
+    ['no origin (a program, not a page)', () => ({ origin: undefined })],
+    ['no token', () => ({ protocols: [CHANNEL_PROTOCOL] })],
+    ['a wrong token', () => ({ protocols: [CHANNEL_PROTOCOL, tokenProtocol('0'.repeat(64))] })],
+    [
+      'a token prefix',
+      () => ({ protocols: [CHANNEL_PROTOCOL, tokenProtocol(server.token.slice(0, 10))] }),
+    ],
+    ['an empty token', () => ({ protocols: [CHANNEL_PROTOCOL, TOKEN_PROTOCOL_PREFIX] })],
+    [
+      'the token without the channel protocol',
+      () => ({ protocols: [tokenProtocol(server.token)] }),
+    ],
+    ['another path', () => ({ url: `${origin.replace('http:', 'ws:')}/other` })],
+  ];
+  for (const [name, options] of refusals) {
+    it(`refuses ${name} before sending anything or taking a command`, async () => {
+      const result = await connect(options());
+      expect(result).toEqual({ refused: 403 });
+      expect(session.screencast).toEqual([]);
+      expect(session.commands).toEqual([]);
+      expect(logged.some((line) => line.includes('refused'))).toBe(true);
+    });
+  }
+
+  it('accepts the page origin with the token, and sends the chrome first', async () => {
+    const peer = await connected();
+    const first = await peer.next(() => true);
+    expect(first).toEqual({ kind: 'event', event: { type: 'chrome', chrome: sampleChrome } });
+    expect(peer.socket.protocol).toBe(CHANNEL_PROTOCOL);
+  });
+
+  it('never names the token in its answer', async () => {
+    const peer = await connected();
+    expect(peer.socket.protocol).not.toContain(server.token);
+  });
+});
+
+describe('a connected page', () => {
+  it('receives every event the engine sends', async () => {
+    const peer = await connected();
+    const events = [
+      { type: 'frame', frame: { data: 'AAAA', width: 1, height: 1, timestamp: 1 } },
+      { type: 'launched', app: 'Phone', url: 'tel:+123' },
+      { type: 'notice', level: 'error', text: 'The web app is unreachable.' },
+      { type: 'permissionPrompt', id: 'p1', permissions: ['camera'] },
+      { type: 'fileChooser', id: 'f1', accept: ['image/*'], multiple: true, capture: false },
+    ] as const;
+    for (const event of events) session.emit(event);
+    await peer.next((m) => m.kind === 'event' && m.event.type === 'fileChooser');
+    expect(peer.received.slice(1)).toEqual(events.map((event) => ({ kind: 'event', event })));
+  });
+
+  it('gets the last frame and the open prompts when it connects late', async () => {
+    const frame = { data: 'BBBB', width: 2, height: 2, timestamp: 2 };
+    session.emit({ type: 'frame', frame });
+    session.emit({ type: 'permissionPrompt', id: 'early', permissions: ['microphone'] });
+    const peer = await connected();
+    await peer.next((m) => m.kind === 'event' && m.event.type === 'permissionPrompt');
+    expect(peer.received.map((m) => (m.kind === 'event' ? m.event.type : m.kind))).toEqual([
+      'chrome',
+      'frame',
+      'permissionPrompt',
+    ]);
+  });
+
+  it('hands commands to the engine and answers the ones that have an answer', async () => {
+    const peer = await connected();
+    const commands = [
+      { type: 'mouse', phase: 'down', x: 10, y: 20.5, button: 'left', clickCount: 1 },
+      { type: 'touch', phase: 'start', points: [{ x: 1, y: 2, id: 0 }] },
+      { type: 'touch', phase: 'end', points: [] },
+      { type: 'wheel', x: 1, y: 2, deltaX: 0, deltaY: -120 },
+      { type: 'key', phase: 'down', key: 'Enter', code: 'Enter', modifiers: 8 },
+      { type: 'text', text: 'héllo' },
+      { type: 'pull', x: 200, y: 100 },
+    ];
+    for (const command of commands) peer.send({ command });
+    session.pullAllowed = false;
+    peer.send({ id: 7, command: { type: 'canPull', x: 5, y: 6 } });
+    const reply = await peer.next((m) => m.kind === 'reply');
+    expect(reply).toEqual({ kind: 'reply', id: 7, value: false });
+    expect(session.commands).toEqual([...commands, { type: 'canPull', x: 5, y: 6 }]);
+  });
+
+  it('passes one answer per prompt, and tells the other pages it is settled', async () => {
+    const [first, second] = [await connected(), await connected()];
+    session.emit({ type: 'permissionPrompt', id: 'p1', permissions: ['camera'] });
+    session.emit({ type: 'fileChooser', id: 'f1', accept: [], multiple: false, capture: false });
+    const files = [{ name: 'a.png', mimeType: 'image/png', data: 'iVBO' }];
+    first.send({ command: { type: 'permissionAnswer', id: 'p1', granted: true } });
+    await second.next((m) => m.kind === 'settled' && m.id === 'p1');
+    second.send({ command: { type: 'permissionAnswer', id: 'p1', granted: false } });
+    second.send({ command: { type: 'filesChosen', id: 'f1', files } });
+    await second.next((m) => m.kind === 'settled' && m.id === 'f1');
+    second.send({ command: { type: 'filesChosen', id: 'never-asked', files: null } });
+    await settle(second);
+    expect(session.commands).toEqual([
+      { type: 'permissionAnswer', id: 'p1', granted: true },
+      { type: 'filesChosen', id: 'f1', files },
+    ]);
+    // A page that connects now is not asked again.
+    const third = await connected();
+    await settle(third);
+    expect(third.received.some((m) => m.kind === 'event' && m.event.type !== 'chrome')).toBe(false);
+  });
+
+  it('runs the screencast from the first viewer to the last', async () => {
+    const first = await connected();
+    const second = await connected();
+    await settle(second);
+    expect(session.screencast).toEqual([true]);
+    first.socket.close();
+    await once(first.socket, 'close');
+    await settle(second);
+    expect(session.screencast).toEqual([true]);
+    second.socket.close();
+    await expect.poll(() => session.screencast).toEqual([true, false]);
+  });
+
+  it('keeps serving when the engine fails a command', async () => {
+    const peer = await connected();
+    session.send = () => Promise.reject(new Error('target closed'));
+    peer.send({ id: 1, command: { type: 'pull', x: 1, y: 1 } });
+    const reply = await peer.next((m) => m.kind === 'reply' && m.id === 1);
+    expect(reply).toMatchObject({ value: null, error: 'target closed' });
+    session.send = () => {
+      throw new Error('thrown at once');
+    };
+    peer.send({ id: 2, command: { type: 'pull', x: 1, y: 1 } });
+    await peer.next((m) => m.kind === 'reply' && m.id === 2);
+    expect(logged.filter((line) => line.includes('failed a "pull"'))).toHaveLength(2);
+  });
+});
+
+describe('malformed commands', () => {
+  const malformed: [string, string | Buffer][] = [
+    ['not JSON', '{"command":'],
+    ['a bare command without its envelope', JSON.stringify({ type: 'text', text: 'a' })],
+    ['an array', '[]'],
+    ['an unknown type', JSON.stringify({ command: { type: 'reboot' } })],
+    ['a missing field', JSON.stringify({ command: { type: 'mouse', phase: 'down', x: 1, y: 2 } })],
+    ['a string for a number', JSON.stringify({ command: { type: 'pull', x: '1', y: 2 } })],
+    [
+      'a value outside its set',
+      JSON.stringify({
+        command: { type: 'key', phase: 'hold', key: 'a', code: 'KeyA', modifiers: 0 },
+      }),
+    ],
+    [
+      'a fractional modifier set',
+      JSON.stringify({
+        command: { type: 'key', phase: 'up', key: 'a', code: 'KeyA', modifiers: 0.5 },
+      }),
+    ],
+    [
+      'an unknown extra field',
+      JSON.stringify({ command: { type: 'text', text: 'a', shell: 'rm -rf /' } }),
+    ],
+    [
+      'a bad touch point',
+      JSON.stringify({ command: { type: 'touch', phase: 'start', points: [{ x: 1 }] } }),
+    ],
+    [
+      'files that are not a list',
+      JSON.stringify({ command: { type: 'filesChosen', id: 'f', files: 'a' } }),
+    ],
+    ['a non-integer id', JSON.stringify({ id: 'x', command: { type: 'canPull', x: 1, y: 2 } })],
+    ['a binary frame', Buffer.from(JSON.stringify({ command: { type: 'text', text: 'a' } }))],
+  ];
+  it('drops each with a log line and goes on serving', async () => {
+    const peer = await connected();
+    for (const [, data] of malformed) peer.socket.send(data);
+    await settle(peer);
+    expect(session.commands).toEqual([]);
+    const dropped = logged.filter((line) => line.includes('dropped'));
+    expect(dropped).toHaveLength(malformed.length);
+    expect(peer.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('where it listens', () => {
+  it('listens on loopback only', async () => {
+    const { hostname } = new URL(server.url);
+    expect(hostname).toBe('127.0.0.1');
+    const port = Number(new URL(server.url).port);
+    const outward = Object.values(networkInterfaces())
+      .flat()
+      .find((info) => info !== undefined && info.family === 'IPv4' && !info.internal);
+    if (outward === undefined) return; // No other interface on this machine to try.
+    const reached = await new Promise<boolean>((resolve) => {
+      const request = httpRequest({ host: outward.address, port, path: '/' }, () => {
+        resolve(true);
+      });
+      request.on('error', () => {
+        resolve(false);
+      });
+      request.end();
+    });
+    expect(reached).toBe(false);
+  });
+
+  it('says which port is taken and how to choose another', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const taken = (holder.address() as AddressInfo).port;
+    try {
+      await expect(startHostServer(new FakeSession(), { port: taken })).rejects.toThrow(
+        new RegExp(`port ${taken}.*already in use.*--port`),
+      );
+    } finally {
+      holder.close();
+    }
+  });
+
+  it('serves the page with headers that keep it out of frames and other origins', async () => {
+    const response = await fetch(origin);
+    expect(response.status).toBe(200);
+    const policy = response.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain(`connect-src ${origin.replace('http:', 'ws:')}`);
+    expect(policy).toContain("script-src 'self'");
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(await response.text()).not.toContain(server.token);
+    const missing = await fetch(`${origin}/../../package.json`);
+    expect(missing.status).toBe(404);
+  });
+});
