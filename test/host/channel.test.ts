@@ -47,7 +47,7 @@ function tokenProtocol(token: string): string {
 
 /** Opens a socket; resolves with the peer, or with the HTTP status of a refused handshake. */
 async function connect(
-  options: { origin?: string; protocols?: string[]; url?: string } = {},
+  options: { origin?: string | undefined; protocols?: string[]; url?: string } = {},
 ): Promise<Peer | { refused: number }> {
   const headers: Record<string, string> = {};
   const from = 'origin' in options ? options.origin : origin;
