@@ -1,5 +1,7 @@
 // Every demo page in real Chromium: it loads without a script error and its scripts do what
-// the page says. Served over plain http on loopback; both demo hosts resolve there.
+// the page says. Served over plain http on loopback, where both demo hosts resolve; Chromium
+// treats the two origins as secure, as they are behind the emulator's https, and grants the
+// fake camera, so the pages' success paths run.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../emulator/chromium.js';
@@ -12,9 +14,14 @@ let context: BrowserContext;
 
 beforeAll(async () => {
   server = await startDemoServer();
+  const origins = [demoHosts.start, demoHosts.other].map((host) => `http://${host}:${server.port}`);
   browser = await launchChromium({
     args: [
       `--host-resolver-rules=MAP ${demoHosts.start} 127.0.0.1, MAP ${demoHosts.other} 127.0.0.1`,
+      `--unsafely-treat-insecure-origin-as-secure=${origins.join(',')}`,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
     ],
   });
   context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
@@ -120,12 +127,31 @@ const pages: readonly {
   {
     path: '/media.html',
     check: async (page) => {
-      // Plain http is no secure context: both sides say so instead of failing.
-      expect(await settled(page, 'other-frame-outcome', /^Waiting/)).toBe(
-        'The frame says: Refused: the camera needs a secure (https) page.',
+      // Plain Chromium grants both; refusing the frame is the app's rule, tested with the app.
+      expect(await settled(page, 'other-frame-outcome', /^(Waiting|The frame says: Asking)/)).toBe(
+        'The frame says: Granted: 1 video track.',
       );
+      // A message of any other origin is not taken for the frame's: the page's listener runs
+      // before this one for the same event, so the line is checked after it has seen it.
+      const after = await page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            window.addEventListener('message', () => {
+              resolve(document.getElementById('other-frame-outcome')?.textContent ?? '');
+            });
+            window.postMessage({ type: 'camera-outcome', text: 'forged', state: 'ok' }, '*');
+          }),
+      );
+      expect(after).toBe('The frame says: Granted: 1 video track.');
       await page.getByTestId('camera-start').click();
-      expect(await settled(page, 'camera-outcome', /^Not asked/)).toMatch(/^Refused: /);
+      expect(await settled(page, 'camera-outcome', /^(Not asked|Asking)/)).toBe(
+        'Granted: 1 video track, 1 audio track.',
+      );
+      expect(
+        await page.getByTestId('camera-video').evaluate((v: HTMLVideoElement) => v.paused),
+      ).toBe(false);
+      await page.getByTestId('camera-stop').click();
+      expect(await page.getByTestId('camera-outcome').innerText()).toBe('Stopped.');
     },
   },
   {
@@ -150,8 +176,10 @@ const pages: readonly {
   {
     path: '/video.html',
     check: async (page) => {
-      // Whatever the engine's autoplay rule, the clip itself must decode.
-      expect(await settled(page, 'video-outcome', /^Waiting/)).toMatch(/^(Playing|Not playing)/);
+      // Autoplay is let through here, as the app's settings do: the clip decodes and plays.
+      expect(await settled(page, 'video-outcome', /^Waiting/)).toBe(
+        'Playing, with sound on. No tap was needed.',
+      );
     },
   },
   {
