@@ -236,6 +236,66 @@ describe('decideNavigation on any address', () => {
   });
 });
 
+describe('decideNavigation for many navigations at once', () => {
+  // Each address says what the launcher makes of it, so every decision can be checked against
+  // its own address whatever order the launcher's answers arrive in.
+  const racingAddresses = [
+    'tel:open-1',
+    'sms:closed-2',
+    'mailto:open-3',
+    'geo:open-broken-4',
+    'https://app.vorenta.com/5',
+    'x-app:closed-6',
+    'intent:open-7',
+  ];
+
+  function expectedFor(url: string): 'allow' | 'cancel' | undefined {
+    if (url.startsWith('https:') || !url.includes('open')) return 'allow';
+    return url.includes('broken') ? undefined : 'cancel';
+  }
+
+  it('gives each navigation its own decision, whatever order the launcher answers in', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.scheduler(),
+        fc.array(fc.constantFrom(...racingAddresses), { minLength: 1, maxLength: 12 }),
+        async (s, urls) => {
+          const launcher = new FakeLauncher();
+          const canOpen = s.scheduleFunction((url: string) =>
+            Promise.resolve(url.includes('open')),
+          );
+          const open = s.scheduleFunction((url: string) =>
+            Promise.resolve(!url.includes('broken')),
+          );
+          launcher.canLaunch = (url) => {
+            launcher.calls.push({ op: 'canLaunch', url });
+            return canOpen(url);
+          };
+          launcher.launch = (url, options) => {
+            launcher.calls.push({ op: 'launch', url, options });
+            return open(url);
+          };
+          installWithLauncher(launcher);
+
+          const decisions = await s.waitFor(Promise.all(urls.map((url) => decide(url))));
+
+          expect(decisions).toEqual(urls.map(expectedFor));
+          const asked = (op: string) =>
+            launcher.calls
+              .filter((c) => c.op === op)
+              .map((c) => c.url)
+              .sort();
+          expect(asked('canLaunch')).toEqual(urls.filter((u) => !u.startsWith('https:')).sort());
+          expect(asked('launch')).toEqual(
+            urls.filter((u) => !u.startsWith('https:') && u.includes('open')).sort(),
+          );
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+});
+
 describe('decideNavigation with a faulty launcher', () => {
   const failure = new Error('launcher fault');
   const faults: readonly { name: string; launcher: () => FakeLauncher; launches: boolean }[] = [
