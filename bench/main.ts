@@ -1,0 +1,22 @@
+// `npm run bench`: each figure measured side by side in one run, printed with its goal.
+import process from 'node:process';
+import { benchFileInput } from './file-input.js';
+import { formatFigure, type Figure } from './stats.js';
+
+const benchmarks: readonly { readonly name: string; readonly run: () => Promise<Figure> }[] = [
+  { name: 'file-input script', run: benchFileInput },
+];
+
+let failed = false;
+for (const benchmark of benchmarks) {
+  try {
+    console.log(formatFigure(await benchmark.run()));
+  } catch (error) {
+    failed = true;
+    console.error(
+      `The ${benchmark.name} benchmark failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+// A goal not met is reported, not a failure; a benchmark that could not run is.
+process.exitCode = failed ? 1 : 0;

@@ -1,0 +1,28 @@
+// Small statistics and printing shared by the benchmarks.
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) throw new Error('median of no values: the benchmark took no samples.');
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const upper = sorted[middle] ?? 0;
+  return sorted.length % 2 === 1 ? upper : ((sorted[middle - 1] ?? 0) + upper) / 2;
+}
+
+/** One figure of the report: what was measured, against what, and the goal. */
+export interface Figure {
+  readonly name: string;
+  /** e.g. "ratio 1.03 (app 41.2 ms, bare 40.0 ms; median of 30)". */
+  readonly value: string;
+  readonly goal: string;
+  /** Undefined when the figure has no pass mark (a size that is tracked, not judged). */
+  readonly met: boolean | undefined;
+}
+
+export function formatFigure(figure: Figure): string {
+  const verdict = figure.met === undefined ? '' : figure.met ? '  [met]' : '  [NOT met]';
+  return `${figure.name}\n  ${figure.value}\n  goal: ${figure.goal}${verdict}`;
+}
+
+export function ms(value: number): string {
+  return `${value.toFixed(value < 10 ? 3 : 1)} ms`;
+}
