@@ -56,6 +56,8 @@ export default tseslint.config(
       sourceType: 'script',
       globals: { ...globals.browser },
     },
+    // ES5 has no catch without a binding.
+    rules: { 'no-unused-vars': ['error', { caughtErrors: 'none' }] },
   },
   {
     files: ['**/*.mjs', '**/*.cjs', 'webpack.config.js'],

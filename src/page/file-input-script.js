@@ -9,6 +9,14 @@
       }
     }
   } catch (error) {
-    console.log('Error injecting file attributes: ' + String(error));
+    var text;
+    try {
+      text = String(error);
+    } catch (unconvertible) {
+      // A thrown value that cannot become text (no prototype, a throwing toString) still
+      // gets its one line rather than escaping the script.
+      text = Object.prototype.toString.call(error);
+    }
+    console.log('Error injecting file attributes: ' + text);
   }
 })();

@@ -88,6 +88,17 @@ describe('file-input script', () => {
     ]);
   });
 
+  it('still writes its line for a thrown value that cannot become text', async () => {
+    await page.setContent('<input type="file">');
+    await page.evaluate(() => {
+      HTMLInputElement.prototype.setAttribute = () => {
+        throw Object.create(null) as unknown;
+      };
+    });
+    await runScript();
+    expect(consoleLines).toEqual(['Error injecting file attributes: [object Object]']);
+  });
+
   it('leaves no global behind', async () => {
     await page.setContent('<input type="file">');
     const before = await page.evaluate(() => Object.keys(window).length);
