@@ -1,10 +1,12 @@
 // `npm run bench`: each figure measured side by side in one run, printed with its goal.
 import process from 'node:process';
+import { benchAndroidBundle } from './android-bundle.js';
 import { benchFileInput } from './file-input.js';
 import { formatFigure, type Figure } from './stats.js';
 
 const benchmarks: readonly { readonly name: string; readonly run: () => Promise<Figure> }[] = [
   { name: 'file-input script', run: benchFileInput },
+  { name: 'Android bundle', run: benchAndroidBundle },
 ];
 
 let failed = false;
