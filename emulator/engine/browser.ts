@@ -1,0 +1,128 @@
+// Launching the engine: the profile's preferences written first, then Chromium with the flags
+// the settings record and the served origins call for.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
+import { launchPersistentChromium } from '../chromium.js';
+
+export interface EngineLaunchPlan {
+  readonly profileDir: string;
+  readonly settings: WebViewSettings;
+  readonly hostResolverRules: string;
+  readonly spkiHash: string;
+  /** The PC's own camera and microphone instead of Chromium's fake devices. */
+  readonly realMedia: boolean;
+}
+
+/** Third-party cookies allowed (Chromium's cookie-controls mode "off"). */
+const cookieControlsAllowAll = 0;
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type JsonObject = Record<string, Json>;
+
+function objectAt(parent: JsonObject, key: string): JsonObject {
+  const value = parent[key];
+  if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value;
+  const fresh: JsonObject = {};
+  parent[key] = fresh;
+  return fresh;
+}
+
+/**
+ * Writes the record's values that Chromium only reads from the profile into
+ * `Default/Preferences`, keeping whatever else the profile holds.
+ */
+export async function writeProfilePreferences(
+  profileDir: string,
+  settings: WebViewSettings,
+): Promise<void> {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  await mkdir(dir, { recursive: true });
+  let prefs: JsonObject = {};
+  try {
+    const parsed = JSON.parse(await readFile(file, 'utf8')) as Json;
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) prefs = parsed;
+  } catch {
+    // A missing or broken file: Chromium would start from scratch too.
+  }
+  const text = settings.zoomAndText;
+  const webprefs = objectAt(objectAt(prefs, 'webkit'), 'webprefs');
+  webprefs.default_font_size = text.defaultFontSize;
+  webprefs.default_fixed_font_size = text.defaultFixedFontSize;
+  webprefs.minimum_font_size = text.minimumFontSize;
+  webprefs.minimum_logical_font_size = text.minimumLogicalFontSize;
+  webprefs.default_charset = text.defaultTextEncodingName;
+  if (settings.scripting.thirdPartyCookiesEnabled) {
+    objectAt(prefs, 'profile').cookie_controls_mode = cookieControlsAllowAll;
+  }
+  objectAt(prefs, 'autofill').profile_enabled = settings.scripting.saveFormData;
+  await writeFile(file, JSON.stringify(prefs));
+}
+
+/** Chromium's flags for this run, each with its reason. */
+export function engineArgs(plan: EngineLaunchPlan): string[] {
+  const args = [
+    // The served hosts resolve to the local HTTPS server; every other host resolves as usual.
+    `--host-resolver-rules=${plan.hostResolverRules}`,
+    // This run's certificate, accepted by its key alone; no other certificate error is waived.
+    `--ignore-certificate-errors-spki-list=${plan.spkiHash}`,
+    // As in the phone's web view, which runs every frame of the page in one renderer: one
+    // DevTools session then sees each frame's navigations, requests and console.
+    '--disable-site-isolation-trials',
+  ];
+  if (!plan.settings.scripting.mediaPlaybackRequiresUserGesture) {
+    args.push('--autoplay-policy=no-user-gesture-required');
+  }
+  if (!plan.realMedia) {
+    // A camera and microphone on any PC, and no device prompt of Chromium's own: the page's
+    // permission settings alone decide.
+    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  }
+  return args;
+}
+
+/** Playwright defaults that would undo a setting. */
+export function droppedDefaultArgs(settings: WebViewSettings): string[] {
+  const dropped: string[] = [];
+  // Chromium's popup blocker is what refuses windows opened without a user action.
+  if (!settings.scripting.javaScriptCanOpenWindowsAutomatically) {
+    dropped.push('--disable-popup-blocking');
+  }
+  if (
+    settings.scrolling.verticalScrollBarEnabled ||
+    settings.scrolling.horizontalScrollBarEnabled
+  ) {
+    dropped.push('--hide-scrollbars');
+  }
+  return dropped;
+}
+
+export class EngineStartError extends Error {
+  constructor(detail: string, options?: ErrorOptions) {
+    super(detail, options);
+    this.name = 'EngineStartError';
+  }
+}
+
+export async function launchEngine(plan: EngineLaunchPlan): Promise<BrowserContext> {
+  await writeProfilePreferences(plan.profileDir, plan.settings);
+  try {
+    return await launchPersistentChromium(plan.profileDir, {
+      // No viewport of Playwright's: the web view's page gets the phone's metrics itself, and
+      // any other page (the screenshot's host page) keeps a desktop window.
+      viewport: null,
+      ignoreDefaultArgs: droppedDefaultArgs(plan.settings),
+      args: engineArgs(plan),
+    });
+  } catch (error) {
+    if (error instanceof Error && error.name === 'ChromiumNotFoundError') throw error;
+    const detail = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    throw new EngineStartError(
+      `Chromium did not start with the profile in ${plan.profileDir}: ${detail ?? ''}. ` +
+        'If another emulator is using that profile, close it or pass a different one.',
+      { cause: error },
+    );
+  }
+}

@@ -1,0 +1,31 @@
+// Concrete font families for Page.setFontFamilies: Chromium takes a generic name there as a
+// literal family, so "sans-serif" must become the face fontconfig picks for it.
+import { execFile } from 'node:child_process';
+
+const genericFamilies = new Set(['serif', 'sans-serif', 'monospace', 'cursive', 'fantasy']);
+const fcMatchTimeoutMs = 5000;
+
+/** The family fontconfig gives `generic`, or undefined when fc-match is missing or fails. */
+function fcMatch(generic: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    // The pattern is one of the fixed generic names above, passed as one argument.
+    execFile(
+      'fc-match',
+      ['--format=%{family[0]}', generic],
+      { timeout: fcMatchTimeoutMs },
+      (error, stdout) => {
+        const family = stdout.trim();
+        resolve(error === null && family !== '' ? family : undefined);
+      },
+    );
+  });
+}
+
+/**
+ * `family` itself when it is a concrete name, else its concrete face. Undefined when the face
+ * cannot be found: the caller leaves Chromium's own choice for that slot and says so.
+ */
+export async function concreteFamily(family: string): Promise<string | undefined> {
+  if (!genericFamilies.has(family.toLowerCase())) return family;
+  return fcMatch(family.toLowerCase());
+}

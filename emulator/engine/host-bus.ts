@@ -1,0 +1,115 @@
+// The engine side of the host-page contract: the current chrome, the events for the host page,
+// and the commands it sends, routed to whoever serves them.
+import type {
+  ChosenFile,
+  ChromeState,
+  EmulatorSession,
+  HostCommand,
+  HostEvent,
+  InputCommand,
+} from '../session.js';
+import { Emitter } from './app-events.js';
+
+/** What serves the host page's commands: the web view on the engine. */
+export interface CommandTarget {
+  input(command: InputCommand): Promise<void>;
+  canPull(x: number, y: number): Promise<boolean>;
+  pull(x: number, y: number): Promise<boolean>;
+  filesChosen(id: string, files: readonly ChosenFile[] | null): Promise<void>;
+  setScreencastActive(active: boolean): Promise<void>;
+}
+
+type Prompt = Extract<HostEvent, { type: 'permissionPrompt' | 'fileChooser' }>;
+
+export class HostBus implements EmulatorSession {
+  private readonly events = new Emitter<HostEvent>();
+  private readonly open = new Map<string, Prompt>();
+  private readonly answers = new Map<string, (granted: boolean) => void>();
+  private target: CommandTarget | undefined;
+  private viewers = 0;
+  private nextId = 1;
+
+  constructor(private current: ChromeState) {}
+
+  chrome(): ChromeState {
+    return this.current;
+  }
+
+  subscribe(listener: (event: HostEvent) => void): () => void {
+    // A host page that connects late still sees the prompts that wait for an answer.
+    for (const prompt of this.open.values()) listener(prompt);
+    return this.events.subscribe(listener);
+  }
+
+  async send(command: HostCommand): Promise<boolean | undefined> {
+    switch (command.type) {
+      case 'permissionAnswer': {
+        const answer = this.answers.get(command.id);
+        this.answers.delete(command.id);
+        this.open.delete(command.id);
+        answer?.(command.granted);
+        return undefined;
+      }
+      case 'filesChosen':
+        this.open.delete(command.id);
+        await this.target?.filesChosen(command.id, command.files);
+        return undefined;
+      case 'canPull':
+        return (await this.target?.canPull(command.x, command.y)) ?? false;
+      case 'pull':
+        return (await this.target?.pull(command.x, command.y)) ?? false;
+      default:
+        await this.target?.input(command);
+        return undefined;
+    }
+  }
+
+  async setScreencastActive(active: boolean): Promise<void> {
+    this.viewers = Math.max(0, this.viewers + (active ? 1 : -1));
+    await this.target?.setScreencastActive(this.viewers > 0);
+  }
+
+  get screencastWanted(): boolean {
+    return this.viewers > 0;
+  }
+
+  /** The web view that serves commands from now on. */
+  attach(target: CommandTarget): void {
+    this.target = target;
+  }
+
+  setChrome(chrome: ChromeState): void {
+    this.current = chrome;
+    this.events.emit({ type: 'chrome', chrome });
+  }
+
+  emit(event: HostEvent): void {
+    this.events.emit(event);
+  }
+
+  /** Shows the start-up permission prompt; resolves with the user's answer. */
+  askPermissions(permissions: readonly string[]): Promise<boolean> {
+    const id = `permissions-${this.nextId++}`;
+    return new Promise((resolve) => {
+      this.answers.set(id, resolve);
+      this.showPrompt({ type: 'permissionPrompt', id, permissions: [...permissions] });
+    });
+  }
+
+  /** Shows the file picker; its answer comes back through `CommandTarget.filesChosen`. */
+  openFileChooser(accept: readonly string[], multiple: boolean, capture: boolean): string {
+    const id = `files-${this.nextId++}`;
+    this.showPrompt({ type: 'fileChooser', id, accept: [...accept], multiple, capture });
+    return id;
+  }
+
+  /** A prompt that no longer waits (its page went away). */
+  closePrompt(id: string): void {
+    this.open.delete(id);
+  }
+
+  private showPrompt(prompt: Prompt): void {
+    this.open.set(prompt.id, prompt);
+    this.events.emit(prompt);
+  }
+}

@@ -1,0 +1,24 @@
+// The pull-to-refresh probe, run in an isolated world of the page: a pull may start only when
+// the touched element, each of its scrolling ancestors and the document are at their top.
+
+/** Runs in the page; (x, y) in CSS px of the viewport. */
+export function atTopProbe(x: number, y: number): boolean {
+  const scrolling = document.scrollingElement;
+  if (window.scrollY > 0 || (scrolling !== null && scrolling.scrollTop > 0)) return false;
+  let node: Element | null = document.elementFromPoint(x, y);
+  while (node !== null) {
+    if (node.scrollTop > 0) return false;
+    const parent: Element | null = node.parentElement;
+    if (parent !== null) {
+      node = parent;
+      continue;
+    }
+    // Step out of a shadow root to its host, so elements in components count too.
+    const root = node.getRootNode();
+    node = root instanceof ShadowRoot ? root.host : null;
+  }
+  return true;
+}
+
+/** The probe as a function expression for Runtime.callFunctionOn / evaluate. */
+export const atTopProbeSource = `(${atTopProbe.toString()})`;

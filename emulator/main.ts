@@ -1,0 +1,140 @@
+// The emulator's composition root: the app's own code, unchanged, on the Chromium platform,
+// with the start origin served locally. `startEmulator` is what the CLI, tests and benchmarks
+// drive.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { main } from '../src/app/main.js';
+import { installPlatform } from '../src/app/services.js';
+import { startAddress } from '../src/page/start-address.js';
+import { findChromium } from './chromium.js';
+import { createDemoHandler, demoHosts } from './demo/index.js';
+import { Emitter, type AppEvent, type AppEventListener } from './engine/app-events.js';
+import { HostBus } from './engine/host-bus.js';
+import type { EngineWebView } from './engine/engine-web-view.js';
+import { createChromiumPlatform, type ChromiumPlatform } from './platform/index.js';
+import type { LaunchReport } from './platform/launcher.js';
+import { blankChrome } from './platform/toolkit.js';
+import {
+  startOriginServer,
+  type OriginServer,
+  type RequestHandler,
+  type UpgradeHandler,
+} from './serve/origin-server.js';
+import { checkReachable, createProxy, parseWebAppUrl } from './serve/proxy.js';
+import type { EmulatorSession } from './session.js';
+
+export interface EmulatorOptions {
+  /** A developer's local server to serve at the start origin instead of the demo app. */
+  readonly webApp?: string | undefined;
+  /** The start origin's request handler (default: the demo app); ignored with `webApp`. */
+  readonly handler?: RequestHandler | undefined;
+  /** A second host served by the same handler (default: the demo's other origin). */
+  readonly otherHost?: string | undefined;
+  /** The PC's camera and microphone instead of Chromium's fake ones. */
+  readonly realMedia?: boolean | undefined;
+  /** Schemes with no app on the simulated phone. */
+  readonly noApp?: readonly string[] | undefined;
+  /** Chromium's profile; default: a fresh one removed at close. */
+  readonly profileDir?: string | undefined;
+  readonly onLaunched?: ((report: LaunchReport) => void) | undefined;
+  readonly onNotice?: ((level: 'info' | 'error', text: string) => void) | undefined;
+  /** The engine cannot be started again; default: the notice only. */
+  readonly onFatal?: ((error: Error) => void) | undefined;
+}
+
+export interface Emulator {
+  readonly session: EmulatorSession;
+  /** The web app's page (it changes if the engine starts again). */
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly events: { subscribe(listener: AppEventListener): () => void };
+  readonly platform: ChromiumPlatform;
+  /** Marks a page of the emulator's own (the host page), so the web view leaves it alone. */
+  adoptViewerPage(page: Page): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function serveStartOrigin(
+  options: EmulatorOptions,
+  notice: (level: 'info' | 'error', text: string) => void,
+): Promise<OriginServer> {
+  const startHost = new URL(startAddress).hostname;
+  if (options.webApp !== undefined) {
+    const target = parseWebAppUrl(options.webApp);
+    await checkReachable(target);
+    const proxy = createProxy({
+      target,
+      publicOrigin: new URL(startAddress).origin,
+      onError: (text) => {
+        notice('error', text);
+      },
+    });
+    return startOriginServer([startHost], proxy.handler, proxy.upgrade);
+  }
+  const handler = options.handler ?? createDemoHandler();
+  const other = options.otherHost ?? demoHosts.other;
+  const upgrade: UpgradeHandler | undefined = undefined;
+  return startOriginServer([startHost, other], handler, upgrade);
+}
+
+export async function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
+  // Before anything else starts: "no Chromium" is the commonest start-up failure.
+  findChromium();
+  const notice = (level: 'info' | 'error', text: string): void => {
+    bus.emit({ type: 'notice', level, text });
+    options.onNotice?.(level, text);
+  };
+  const bus = new HostBus(blankChrome());
+  const log = new Emitter<AppEvent>();
+  const origin = await serveStartOrigin(options, notice);
+  const ownProfile = options.profileDir === undefined;
+  const profileDir = options.profileDir ?? (await mkdtemp(join(tmpdir(), 'vorenta-emulator-')));
+  const platform = createChromiumPlatform({
+    bus,
+    log,
+    launch: {
+      profileDir,
+      hostResolverRules: origin.hostResolverRules,
+      spkiHash: origin.spkiHash,
+      realMedia: options.realMedia ?? false,
+    },
+    noApp: options.noApp ?? [],
+    onLaunched: (report) => options.onLaunched?.(report),
+    notice,
+    onFatal: (error) => {
+      notice('error', error.message);
+      options.onFatal?.(error);
+    },
+  });
+
+  const cleanUp = async (): Promise<void> => {
+    await platform.webView.close();
+    await origin.close();
+    if (ownProfile) await rm(profileDir, { recursive: true, force: true });
+  };
+
+  let view: EngineWebView;
+  try {
+    installPlatform(platform);
+    await main();
+    view = await platform.webView.firstView;
+  } catch (error) {
+    await cleanUp().catch(() => {});
+    throw error;
+  }
+  return {
+    session: bus,
+    get page() {
+      return view.page;
+    },
+    get context() {
+      return view.context;
+    },
+    events: { subscribe: (listener) => log.subscribe(listener) },
+    platform,
+    adoptViewerPage: (page) => view.adoptViewerPage(page),
+    close: cleanUp,
+  };
+}

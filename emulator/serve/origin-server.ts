@@ -1,0 +1,65 @@
+// The local HTTPS server the engine resolves the start origin (and the demo's other origin)
+// to. It listens on loopback only, on a port the system picks.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import type { Duplex } from 'node:stream';
+import { makeCertificate } from './tls.js';
+
+export const loopbackAddress = '127.0.0.1';
+
+export type RequestHandler = (req: IncomingMessage, res: ServerResponse) => void;
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+export interface OriginServer {
+  readonly port: number;
+  readonly hosts: readonly string[];
+  readonly spkiHash: string;
+  /** `--host-resolver-rules` value mapping each host's port 443 to this server. */
+  readonly hostResolverRules: string;
+  close(): Promise<void>;
+}
+
+export async function startOriginServer(
+  hosts: readonly string[],
+  handler: RequestHandler,
+  onUpgrade?: UpgradeHandler,
+): Promise<OriginServer> {
+  const certificate = await makeCertificate(hosts);
+  const server: Server = createServer(
+    { key: certificate.key, cert: certificate.cert },
+    (req, res) => {
+      try {
+        handler(req, res);
+      } catch (error) {
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(`The emulator's web server failed: ${String(error)}\n`);
+      }
+    },
+  );
+  if (onUpgrade !== undefined) server.on('upgrade', onUpgrade);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, loopbackAddress, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') {
+    throw new Error('The emulator web server has no TCP address after listening.');
+  }
+  const port = address.port;
+  return {
+    port,
+    hosts,
+    spkiHash: certificate.spkiHash,
+    hostResolverRules: hosts.map((host) => `MAP ${host}:443 ${loopbackAddress}:${port}`).join(','),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => {
+          resolve();
+        });
+      }),
+  };
+}

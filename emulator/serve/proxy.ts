@@ -1,0 +1,177 @@
+// `--web-app URL`: the start origin served by a developer's own local server. Paths, queries,
+// cookies and WebSocket upgrades pass through; the page still sees the start origin.
+import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { Duplex } from 'node:stream';
+import type { RequestHandler, UpgradeHandler } from './origin-server.js';
+
+const probeTimeoutMs = 5000;
+const badGateway = 502;
+
+export class WebAppUnreachableError extends Error {
+  constructor(target: string, detail: string) {
+    super(
+      `The web app at ${target} is unreachable (${detail}). Start its server, or pass the ` +
+        'address it really listens on with --web-app.',
+    );
+    this.name = 'WebAppUnreachableError';
+  }
+}
+
+/** The target as a base URL (http or https, no query or fragment); throws a clear error. */
+export function parseWebAppUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`--web-app "${text}" is not an address; give one like http://localhost:3000.`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`--web-app "${text}" must be an http or https address.`);
+  }
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    throw new Error(`--web-app "${text}" must not carry a query, fragment or user name.`);
+  }
+  return url;
+}
+
+function send(target: URL, method: string, path: string, headers: OutgoingHttpHeaders) {
+  const request = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  return request({
+    protocol: target.protocol,
+    hostname: target.hostname,
+    port: target.port,
+    method,
+    path,
+    headers,
+  });
+}
+
+/** Resolves when the target answers anything at all; rejects with a clear error otherwise. */
+export function checkReachable(target: URL): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = send(target, 'GET', target.pathname, {});
+    req.setTimeout(probeTimeoutMs, () => {
+      req.destroy(new Error(`no answer within ${probeTimeoutMs} ms`));
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve();
+    });
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      reject(new WebAppUnreachableError(target.href, error.code ?? error.message));
+    });
+    req.end();
+  });
+}
+
+export interface ProxyOptions {
+  readonly target: URL;
+  /** The origin the page sees (the start origin). */
+  readonly publicOrigin: string;
+  readonly onError: (text: string) => void;
+}
+
+function targetPath(target: URL, path: string): string {
+  const base = target.pathname.replace(/\/$/, '');
+  return `${base}${path.startsWith('/') ? path : `/${path}`}`;
+}
+
+/** Request headers for the target: its own Host, and Origin when the page's is the start one. */
+function forwardHeaders(req: IncomingMessage, options: ProxyOptions): OutgoingHttpHeaders {
+  const headers: OutgoingHttpHeaders = { ...req.headers };
+  const publicHost = new URL(options.publicOrigin).host;
+  headers.host = options.target.host;
+  if (headers.origin === options.publicOrigin) headers.origin = options.target.origin;
+  headers['x-forwarded-host'] = publicHost;
+  headers['x-forwarded-proto'] = 'https';
+  return headers;
+}
+
+/** Response headers for the page: redirects to the target point at the start origin. */
+function backwardHeaders(res: IncomingMessage, options: ProxyOptions): OutgoingHttpHeaders {
+  const headers: OutgoingHttpHeaders = { ...res.headers };
+  const location = res.headers.location;
+  if (location !== undefined && location.startsWith(options.target.origin)) {
+    headers.location = options.publicOrigin + location.slice(options.target.origin.length);
+  }
+  const cookies = res.headers['set-cookie'];
+  if (cookies !== undefined) {
+    // A Domain naming the developer's host would make the browser drop the cookie at the start
+    // origin; without it the cookie belongs to the start host, as the server meant.
+    headers['set-cookie'] = cookies.map((cookie) => cookie.replace(/;\s*domain=[^;]*/gi, ''));
+  }
+  return headers;
+}
+
+export function createProxy(options: ProxyOptions): {
+  handler: RequestHandler;
+  upgrade: UpgradeHandler;
+} {
+  const { target } = options;
+  const handler: RequestHandler = (req, res) => {
+    const upstream = send(
+      target,
+      req.method ?? 'GET',
+      targetPath(target, req.url ?? '/'),
+      forwardHeaders(req, options),
+    );
+    upstream.on('response', (answer) => {
+      res.writeHead(
+        answer.statusCode ?? badGateway,
+        answer.statusMessage,
+        backwardHeaders(answer, options),
+      );
+      answer.pipe(res);
+    });
+    upstream.on('error', (error: NodeJS.ErrnoException) => {
+      const detail = error.code ?? error.message;
+      options.onError(
+        `The web app at ${target.href} did not answer ${req.url ?? '/'} (${detail}).`,
+      );
+      if (!res.headersSent) {
+        res.writeHead(badGateway, { 'Content-Type': 'text/plain; charset=utf-8' });
+      }
+      res.end(`The web app at ${target.href} did not answer (${detail}). Is its server running?\n`);
+    });
+    req.pipe(upstream);
+  };
+
+  const upgrade: UpgradeHandler = (req, socket: Duplex, head) => {
+    const upstream = send(
+      target,
+      req.method ?? 'GET',
+      targetPath(target, req.url ?? '/'),
+      forwardHeaders(req, options),
+    );
+    upstream.on('upgrade', (answer, upstreamSocket, upstreamHead) => {
+      const lines = [
+        `HTTP/1.1 ${answer.statusCode ?? 101} ${answer.statusMessage ?? 'Switching Protocols'}`,
+      ];
+      for (let i = 0; i < answer.rawHeaders.length; i += 2) {
+        lines.push(`${answer.rawHeaders[i] ?? ''}: ${answer.rawHeaders[i + 1] ?? ''}`);
+      }
+      socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+      if (upstreamHead.length > 0) socket.write(upstreamHead);
+      if (head.length > 0) upstreamSocket.write(head);
+      upstreamSocket.pipe(socket).pipe(upstreamSocket);
+      const close = (): void => {
+        socket.destroy();
+        upstreamSocket.destroy();
+      };
+      upstreamSocket.on('error', close);
+      socket.on('error', close);
+    });
+    upstream.on('response', (answer) => {
+      // The target refused the upgrade: hand its answer back and close.
+      socket.end(
+        `HTTP/1.1 ${answer.statusCode ?? badGateway} ${answer.statusMessage ?? ''}\r\n\r\n`,
+      );
+    });
+    upstream.on('error', () => {
+      socket.end(`HTTP/1.1 ${badGateway} Bad Gateway\r\n\r\n`);
+    });
+    upstream.end();
+  };
+  return { handler, upgrade };
+}
