@@ -20,7 +20,6 @@ import {
   startOriginServer,
   type OriginServer,
   type RequestHandler,
-  type UpgradeHandler,
 } from './serve/origin-server.js';
 import { checkReachable, createProxy, parseWebAppUrl } from './serve/proxy.js';
 import type { EmulatorSession } from './session.js';
@@ -42,6 +41,8 @@ export interface EmulatorOptions {
   readonly onNotice?: ((level: 'info' | 'error', text: string) => void) | undefined;
   /** The engine cannot be started again; default: the notice only. */
   readonly onFatal?: ((error: Error) => void) | undefined;
+  /** Every app event from the start, before `startEmulator` resolves too. */
+  readonly onEvent?: AppEventListener | undefined;
 }
 
 export interface Emulator {
@@ -75,8 +76,7 @@ async function serveStartOrigin(
   }
   const handler = options.handler ?? createDemoHandler();
   const other = options.otherHost ?? demoHosts.other;
-  const upgrade: UpgradeHandler | undefined = undefined;
-  return startOriginServer([startHost, other], handler, upgrade);
+  return startOriginServer([startHost, other], handler);
 }
 
 export async function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
@@ -88,6 +88,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   };
   const bus = new HostBus(blankChrome());
   const log = new Emitter<AppEvent>();
+  if (options.onEvent !== undefined) log.subscribe(options.onEvent);
   const origin = await serveStartOrigin(options, notice);
   const ownProfile = options.profileDir === undefined;
   const profileDir = options.profileDir ?? (await mkdtemp(join(tmpdir(), 'vorenta-emulator-')));

@@ -1,0 +1,204 @@
+// `npm start`: the app on headless Chromium, shown in the user's browser.
+import { execFile } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { register } from 'node:module';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import process from 'node:process';
+import { parseArgs } from 'node:util';
+
+const defaultPort = 8390;
+const usageExit = 2;
+const failureExit = 1;
+
+const help = `Usage: npm start -- [options]
+
+Runs the VORENTA 1.0a app on headless Chromium and serves its screen at a loopback address
+that is printed (and opened in your browser when a display is there).
+
+Options:
+  --web-app URL       serve your own local web app (e.g. http://localhost:3000) at the app's
+                      start address instead of the bundled demo; paths, queries, cookies and
+                      WebSockets pass through
+  --port N            port of the host page on 127.0.0.1 (default ${defaultPort}; 0 picks a free one)
+  --screenshot FILE   write the phone screen as PNG after the first page load, then exit
+  --log json          print every app event as one JSON object per line on stdout
+  --no-open           do not open the host page in a browser
+  --real-media        use this PC's camera and microphone instead of Chromium's fake ones
+  --no-app SCHEME     the simulated phone has no app for SCHEME (repeatable), so such links
+                      are allowed into the web view
+  --profile DIR       Chromium profile to use (default: ~/.cache/vorenta-emulator/profile)
+  -h, --help          show this help
+`;
+
+interface CliOptions {
+  readonly webApp: string | undefined;
+  readonly port: number;
+  readonly screenshot: string | undefined;
+  readonly json: boolean;
+  readonly open: boolean;
+  readonly realMedia: boolean;
+  readonly noApp: readonly string[];
+  readonly profile: string;
+}
+
+class UsageError extends Error {}
+
+function parseCli(argv: readonly string[]): CliOptions | 'help' {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...argv],
+      options: {
+        'web-app': { type: 'string' },
+        port: { type: 'string' },
+        screenshot: { type: 'string' },
+        log: { type: 'string' },
+        'no-open': { type: 'boolean' },
+        'real-media': { type: 'boolean' },
+        'no-app': { type: 'string', multiple: true },
+        profile: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: false,
+    });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const values = parsed.values;
+  if (values.help === true) return 'help';
+  const portText = values.port ?? String(defaultPort);
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) {
+    throw new UsageError(`--port "${portText}" is not a port number (0 to 65535).`);
+  }
+  if (values.log !== undefined && values.log !== 'json') {
+    throw new UsageError(`--log "${values.log}": the only log format is "json".`);
+  }
+  const noApp = values['no-app'] ?? [];
+  for (const scheme of noApp) {
+    if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme)) {
+      throw new UsageError(`--no-app "${scheme}" is not a URI scheme (like "tel" or "mailto").`);
+    }
+  }
+  const cache = process.env.XDG_CACHE_HOME ?? join(homedir(), '.cache');
+  return {
+    webApp: values['web-app'],
+    port,
+    screenshot: values.screenshot,
+    json: values.log === 'json',
+    open: values['no-open'] !== true,
+    realMedia: values['real-media'] === true,
+    noApp,
+    profile: values.profile ?? join(cache, 'vorenta-emulator', 'profile'),
+  };
+}
+
+/** Opens `url` in the user's browser; the address is ours and goes as one argument. */
+function openInBrowser(url: string, say: (line: string) => void): void {
+  if (process.env.DISPLAY === undefined && process.env.WAYLAND_DISPLAY === undefined) return;
+  execFile('xdg-open', [url], (error) => {
+    if (error !== null) say(`Could not open a browser (${error.message}); open the address above.`);
+  });
+}
+
+async function run(): Promise<number> {
+  let options: CliOptions | 'help';
+  try {
+    options = parseCli(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\nSee "npm start -- --help".`);
+    return usageExit;
+  }
+  if (options === 'help') {
+    process.stdout.write(help);
+    return 0;
+  }
+  // The app's core imports its script text with "?raw"; Node needs the hook before loading it.
+  register('./raw-hooks.mjs', import.meta.url);
+  const { startEmulator } = await import('./main.js');
+  const { startHostServer } = await import('./host/server.js');
+  const { printable } = await import('./platform/launcher.js');
+
+  // In JSON mode stdout carries only the events; everything for the user goes to stderr.
+  const say = (line: string): void => {
+    if (options.json) console.error(line);
+    else console.log(line);
+  };
+  let fatal: ((error: Error) => void) | undefined;
+  let firstLoad: () => void = () => {};
+  const loaded = new Promise<void>((resolve) => {
+    firstLoad = resolve;
+  });
+
+  await mkdir(options.profile, { recursive: true });
+  const emulator = await startEmulator({
+    webApp: options.webApp,
+    realMedia: options.realMedia,
+    noApp: options.noApp,
+    profileDir: options.profile,
+    onLaunched: ({ app, url }) => {
+      say(`Opened in ${app}: ${printable(url)}`);
+    },
+    onNotice: (level, text) => {
+      const line = printable(text);
+      if (level === 'error') console.error(`emulator: ${line}`);
+      else say(`emulator: ${line}`);
+    },
+    onFatal: (error) => fatal?.(error),
+    onEvent: (event) => {
+      if (options.json) process.stdout.write(`${JSON.stringify(event)}\n`);
+      if (event.type === 'loadStopped') firstLoad();
+    },
+  });
+  let host;
+  try {
+    host = await startHostServer(emulator.session, { port: options.port });
+  } catch (error) {
+    await emulator.close();
+    throw error;
+  }
+  const shutDown = async (code: number): Promise<never> => {
+    await host.close().catch(() => {});
+    await emulator.close().catch(() => {});
+    process.exit(code);
+  };
+  fatal = () => {
+    void shutDown(failureExit);
+  };
+  process.once('SIGINT', () => void shutDown(0));
+  process.once('SIGTERM', () => void shutDown(0));
+
+  if (options.screenshot !== undefined) {
+    await loaded;
+    const viewer = await emulator.context.newPage();
+    await emulator.adoptViewerPage(viewer);
+    await viewer.goto(host.url);
+    // The phone shows the page once a screencast frame has arrived after the load.
+    await viewer.waitForSelector('#phone[data-connected="true"]');
+    await viewer.waitForFunction(
+      () => Number(document.querySelector('#phone')?.getAttribute('data-frames')) > 0,
+    );
+    const png = await viewer.locator('#phone').screenshot();
+    await writeFile(options.screenshot, png);
+    say(`Wrote the phone screen to ${options.screenshot}`);
+    return shutDown(0);
+  }
+
+  say(`VORENTA 1.0a is running. Host page: ${host.url}`);
+  say('Press Ctrl+C to stop.');
+  if (options.open) openInBrowser(host.url, say);
+  return new Promise<number>(() => {});
+}
+
+run().then(
+  (code) => {
+    if (code !== 0) process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error(`emulator: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(failureExit);
+  },
+);
