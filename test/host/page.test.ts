@@ -1,0 +1,407 @@
+// The host page in real Chromium, against a fake engine: what it draws from the chrome and
+// the frames, and what the user's input becomes on the control channel.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../emulator/chromium.js';
+import { startHostServer, type HostServer } from '../../emulator/host/server.js';
+import type { HostCommand } from '../../emulator/session.js';
+import { FakeSession, sampleChrome } from './fake-session.js';
+
+/** Big enough that the phone is drawn at its own size. */
+const window = { width: 900, height: 1200 };
+
+let browser: Browser;
+let frameJpeg: string;
+let session: FakeSession;
+let server: HostServer;
+let context: BrowserContext;
+let page: Page;
+let problems: string[];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  // A frame as the screencast sends it: a JPEG of a page in one known colour.
+  const painter = await browser.newPage({ viewport: sampleChrome.viewport });
+  await painter.setContent('<body style="margin:0;background:#ff0000"></body>');
+  frameJpeg = (await painter.screenshot({ type: 'jpeg' })).toString('base64');
+  await painter.close();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+beforeEach(async () => {
+  session = new FakeSession();
+  server = await startHostServer(session, { port: 0, log: () => undefined });
+  context = await browser.newContext({ viewport: window, hasTouch: true });
+  page = await context.newPage();
+  problems = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.goto(server.url);
+  await page.waitForSelector('#phone[data-connected="true"]');
+});
+
+afterEach(async () => {
+  await context.close();
+  await server.close();
+});
+
+function rgb(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  return `rgb(${String(r)}, ${String(g)}, ${String(b)})`;
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function box(selector: string): Promise<Box> {
+  const found = await page.locator(selector).boundingBox();
+  if (found === null) throw new Error(`${selector} is not drawn.`);
+  return found;
+}
+
+function style(selector: string, property: string): Promise<string> {
+  return page
+    .locator(selector)
+    .evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
+}
+
+async function showFrame(): Promise<void> {
+  session.emit({
+    type: 'frame',
+    frame: { data: frameJpeg, width: 412, height: 915, timestamp: 1 },
+  });
+  await page.waitForSelector('#phone:not([data-frames="0"])');
+}
+
+/** Everything the page sent before this has reached the session (the channel keeps order). */
+async function barrier(): Promise<void> {
+  const keys = session.commandsOf('key').length;
+  await page.keyboard.press('Shift');
+  await expect.poll(() => session.commandsOf('key').length).toBe(keys + 2);
+}
+
+/** What the page sent, less keys and hover moves (the mouse passing over the phone). */
+function inputs(): HostCommand[] {
+  return session.commands.filter(
+    (command) => command.type !== 'key' && !(command.type === 'mouse' && command.button === 'none'),
+  );
+}
+
+describe('the phone', () => {
+  it('draws the chrome: surface, status bar, navigation area, page area and the frame', async () => {
+    await showFrame();
+    const colors = sampleChrome.colors;
+    expect(await style('#phone', 'background-color')).toBe(rgb(colors.surface));
+    expect(await style('#status-bar', 'color')).toBe(rgb(colors.onSurface));
+    const [status, area, navigation, phone] = await Promise.all(
+      ['#status-bar', '#page', '#navigation-bar', '#phone'].map(box),
+    );
+    if (!status || !area || !navigation || !phone) throw new Error('The phone is incomplete.');
+    expect(status).toMatchObject({ y: phone.y, height: sampleChrome.statusBarHeight });
+    expect(area).toMatchObject({ y: status.y + status.height, width: 412, height: 915 });
+    expect(navigation).toMatchObject({ y: area.y + area.height, height: 48 });
+    expect(phone.height).toBe(24 + 915 + 48);
+    expect(await page.locator('#title').textContent()).toBe('VORENTA 1.0a');
+    expect(await page.locator('#clock').textContent()).toMatch(/\d/);
+    // The frame is what fills the page area.
+    const centre = await page.locator('#screen').evaluate((image: HTMLImageElement) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const drawing = canvas.getContext('2d');
+      drawing?.drawImage(image, 0, 0);
+      return Array.from(
+        drawing?.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data ?? [],
+      );
+    });
+    expect(centre[0]).toBeGreaterThan(240);
+    expect(centre[1]).toBeLessThan(20);
+    expect(problems).toEqual([]);
+  });
+
+  it('shows the progress bar along the top of the page for a value, and not for null', async () => {
+    const area = await box('#page');
+    for (const progress of [0, 0.4, 0.99]) {
+      session.setChrome({ progress });
+      await page.waitForFunction(
+        (value) => document.getElementById('progress')?.getAttribute('aria-valuenow') === value,
+        String(Math.round(progress * 100)),
+      );
+      const track = await box('#progress');
+      expect(track).toMatchObject({ x: area.x, y: area.y, width: area.width, height: 4 });
+      expect(await style('#progress', 'background-color')).toBe(
+        rgb(sampleChrome.colors.surfaceContainerHighest),
+      );
+      const indicator = await page.locator('#progress-indicator').boundingBox();
+      expect(indicator?.width ?? 0).toBeCloseTo(progress * area.width, 0);
+      expect(await style('#progress-indicator', 'background-color')).toBe(
+        rgb(sampleChrome.colors.primary),
+      );
+    }
+    session.setChrome({ progress: null });
+    await page.locator('#progress').waitFor({ state: 'hidden' });
+    expect(await page.locator('#progress').boundingBox()).toBeNull();
+  });
+
+  it('turns the refresh indicator in its colour while refreshing', async () => {
+    expect(await page.locator('#refresh').isVisible()).toBe(false);
+    session.setChrome({ refreshing: true, refreshColor: '#00ff00' });
+    await page.locator('#refresh').waitFor({ state: 'visible' });
+    expect(await style('#refresh-spinner', 'border-right-color')).toBe('rgb(0, 255, 0)');
+    session.setChrome({ refreshing: false });
+    await page.locator('#refresh').waitFor({ state: 'hidden' });
+  });
+
+  it('follows a new viewport and colours', async () => {
+    session.setChrome({
+      viewport: { width: 360, height: 640 },
+      colors: { ...sampleChrome.colors, surface: '#112233' },
+    });
+    await page.waitForFunction(() => document.getElementById('page')?.offsetWidth === 360);
+    expect(await box('#page')).toMatchObject({ width: 360, height: 640 });
+    expect(await style('#phone', 'background-color')).toBe('rgb(17, 34, 51)');
+  });
+});
+
+describe('input', () => {
+  it('sends a click on the page as mouse input in the page’s CSS px', async () => {
+    session.pullAllowed = false;
+    const area = await box('#page');
+    await page.mouse.click(area.x + 100, area.y + 300);
+    await expect.poll(() => inputs().length).toBe(3);
+    expect(inputs()).toEqual([
+      { type: 'canPull', x: 100, y: 300 },
+      { type: 'mouse', phase: 'down', x: 100, y: 300, button: 'left', clickCount: 1 },
+      { type: 'mouse', phase: 'up', x: 100, y: 300, button: 'left', clickCount: 1 },
+    ]);
+  });
+
+  it('passes a tap to the page where a pull could have started', async () => {
+    session.pullAllowed = true;
+    const area = await box('#page');
+    await page.mouse.click(area.x + 50, area.y + 60);
+    await expect.poll(() => inputs().map((c) => c.type)).toEqual(['canPull', 'mouse', 'mouse']);
+  });
+
+  it('maps input to CSS px when the window is too small for the phone', async () => {
+    await page.setViewportSize({ width: 500, height: 600 });
+    await page.waitForFunction(
+      () => (document.getElementById('page')?.getBoundingClientRect().height ?? 0) < 600,
+    );
+    session.pullAllowed = false;
+    const area = await box('#page');
+    await page.mouse.click(area.x + area.width / 2, area.y + area.height / 4);
+    await expect.poll(() => inputs().length).toBe(3);
+    const down = inputs()[1];
+    expect(down).toMatchObject({ type: 'mouse', phase: 'down' });
+    if (down?.type !== 'mouse') throw new Error('No mouse down was sent.');
+    expect(down.x).toBeCloseTo(206, 0);
+    expect(down.y).toBeCloseTo(915 / 4, 0);
+  });
+
+  it('sends the wheel, keys and typed text', async () => {
+    session.pullAllowed = false;
+    const area = await box('#page');
+    await page.mouse.click(area.x + 10, area.y + 10);
+    await page.mouse.wheel(0, 120);
+    await page.keyboard.type('hé');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => session.commandsOf('key').length).toBe(4);
+    expect(session.commandsOf('wheel')).toEqual([
+      { type: 'wheel', x: 10, y: 10, deltaX: 0, deltaY: 120 },
+    ]);
+    expect(session.commandsOf('text').map((c) => c.text)).toEqual(['h', 'é']);
+    expect(session.commandsOf('key').map((c) => `${c.phase} ${c.key}`)).toEqual([
+      'down h',
+      'up h',
+      // Typed as a layout without the key would: text with no key of its own.
+      'down Enter',
+      'up Enter',
+    ]);
+  });
+});
+
+describe('pull to refresh', () => {
+  const from = { x: 200, y: 100 };
+
+  async function mouseDrag(distance: number, options: { release: boolean } = { release: true }) {
+    const area = await box('#page');
+    await page.mouse.move(area.x + from.x, area.y + from.y);
+    await page.mouse.down();
+    await expect.poll(() => session.commandsOf('canPull').length).toBe(1);
+    await page.mouse.move(area.x + from.x, area.y + from.y + distance, { steps: 8 });
+    if (options.release) await page.mouse.up();
+  }
+
+  it('asks canPull, draws the indicator coming down, and sends pull past the threshold', async () => {
+    session.pullAllowed = true;
+    await mouseDrag(120, { release: false });
+    await page.locator('#refresh').waitFor({ state: 'visible' });
+    const circle = await box('#refresh');
+    expect(circle.y).toBeGreaterThan((await box('#page')).y);
+    await page.mouse.up();
+    await expect.poll(() => session.commandsOf('pull')).toEqual([{ type: 'pull', ...from }]);
+    expect(inputs()).toEqual([
+      { type: 'canPull', ...from },
+      { type: 'pull', ...from },
+    ]);
+  });
+
+  it('sends nothing for a pull let go before the threshold', async () => {
+    session.pullAllowed = true;
+    await mouseDrag(40);
+    await page.locator('#refresh').waitFor({ state: 'hidden' });
+    await barrier();
+    expect(inputs()).toEqual([{ type: 'canPull', ...from }]);
+  });
+
+  it('hands the drag to the page when canPull says no', async () => {
+    session.pullAllowed = false;
+    await mouseDrag(120);
+    await expect.poll(() => inputs().at(-1)).toMatchObject({ type: 'mouse', phase: 'up' });
+    const sent = inputs();
+    expect(sent.filter((c) => c.type === 'pull')).toEqual([]);
+    expect(sent[0]).toEqual({ type: 'canPull', ...from });
+    expect(sent[1]).toMatchObject({ type: 'mouse', phase: 'down', ...from });
+    expect(sent.filter((c) => c.type === 'mouse' && c.phase === 'move').length).toBeGreaterThan(0);
+    expect(await page.locator('#refresh').isVisible()).toBe(false);
+  });
+
+  it('works with touch the same way', async () => {
+    const area = await box('#page');
+    const cdp = await context.newCDPSession(page);
+    const touch = async (
+      type: 'touchStart' | 'touchMove' | 'touchEnd',
+      dy: number | null,
+    ): Promise<void> => {
+      const touchPoints = dy === null ? [] : [{ x: area.x + from.x, y: area.y + from.y + dy }];
+      await cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+    };
+    for (const allowed of [true, false]) {
+      session.commands.length = 0;
+      session.pullAllowed = allowed;
+      await touch('touchStart', 0);
+      await expect.poll(() => session.commandsOf('canPull').length).toBe(1);
+      for (const dy of [20, 60, 100, 130]) await touch('touchMove', dy);
+      await touch('touchEnd', null);
+      const last = allowed ? 'pull' : 'touch';
+      await expect.poll(() => inputs().at(-1)?.type).toBe(last);
+      expect(session.commandsOf('pull').length).toBe(allowed ? 1 : 0);
+      expect(session.commandsOf('touch').length).toBe(allowed ? 0 : 6);
+    }
+    const ends = session.commandsOf('touch').at(-1);
+    expect(ends).toEqual({ type: 'touch', phase: 'end', points: [] });
+  });
+});
+
+describe('the system’s prompts', () => {
+  it('asks for each permission and answers once', async () => {
+    session.emit({ type: 'permissionPrompt', id: 'p1', permissions: ['camera', 'microphone'] });
+    const text = page.locator('#dialog-text');
+    await expect
+      .poll(() => text.textContent())
+      .toBe('Allow VORENTA 1.0a to take pictures and record video?');
+    await page.getByRole('button', { name: 'Allow', exact: true }).click();
+    await expect.poll(() => text.textContent()).toBe('Allow VORENTA 1.0a to record audio?');
+    await page.getByRole('button', { name: "Don't allow" }).click();
+    await page.locator('#dialog-scrim').waitFor({ state: 'hidden' });
+    await expect
+      .poll(() => session.commandsOf('permissionAnswer'))
+      .toEqual([{ type: 'permissionAnswer', id: 'p1', granted: false }]);
+  });
+
+  const pdf = Buffer.from('%PDF-1');
+  const chosen = [
+    { name: 'a.pdf', mimeType: 'application/pdf', buffer: pdf },
+    { name: 'b.bin', mimeType: '', buffer: Buffer.from([0, 255]) },
+  ];
+  const sent = [
+    { name: 'a.pdf', mimeType: 'application/pdf', data: pdf.toString('base64') },
+    { name: 'b.bin', mimeType: 'application/octet-stream', data: 'AP8=' },
+  ];
+
+  it('opens the browser’s file picker with the field’s accept and multiple', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.evaluate(() => 0); // lets Playwright start intercepting the picker
+    session.emit({
+      type: 'fileChooser',
+      id: 'f1',
+      accept: ['application/pdf', '.pdf'],
+      multiple: true,
+      capture: false,
+    });
+    const picker = await chooser;
+    expect(picker.isMultiple()).toBe(true);
+    expect(await picker.element().getAttribute('accept')).toBe('application/pdf,.pdf');
+    await picker.setFiles(chosen);
+    await expect
+      .poll(() => session.commandsOf('filesChosen'))
+      .toEqual([{ type: 'filesChosen', id: 'f1', files: sent }]);
+  });
+
+  describe('when the browser wants a click of its own for the picker', () => {
+    beforeEach(async () => {
+      // As a browser does when the click that opened the page's chooser is too long ago.
+      await page.evaluate(() => {
+        const prototype = HTMLInputElement.prototype;
+        const open = Object.getOwnPropertyDescriptor(prototype, 'showPicker')?.value as (
+          this: HTMLInputElement,
+        ) => void;
+        let refused = false;
+        prototype.showPicker = function showPicker(this: HTMLInputElement) {
+          if (!refused) {
+            refused = true;
+            throw new DOMException('No user activation.', 'NotAllowedError');
+          }
+          open.call(this);
+        };
+      });
+    });
+
+    it('asks for that click, then opens the picker', async () => {
+      const chooser = page.waitForEvent('filechooser');
+      session.emit({ type: 'fileChooser', id: 'f3', accept: [], multiple: false, capture: true });
+      await page.getByRole('button', { name: 'Choose…' }).click();
+      const picker = await chooser;
+      expect(picker.isMultiple()).toBe(false);
+      expect(await picker.element().getAttribute('capture')).toBe('');
+      await picker.setFiles(chosen.slice(0, 1));
+      await expect
+        .poll(() => session.commandsOf('filesChosen'))
+        .toEqual([{ type: 'filesChosen', id: 'f3', files: sent.slice(0, 1) }]);
+    });
+
+    it('answers null when the user cancels instead', async () => {
+      session.emit({ type: 'fileChooser', id: 'f4', accept: [], multiple: false, capture: false });
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await expect
+        .poll(() => session.commandsOf('filesChosen'))
+        .toEqual([{ type: 'filesChosen', id: 'f4', files: null }]);
+    });
+  });
+
+  it('shows which app opened an address, and the engine’s notices', async () => {
+    session.emit({ type: 'launched', app: 'Phone', url: 'tel:+123' });
+    await expect.poll(() => page.locator('#toast').textContent()).toBe('Opened in Phone: tel:+123');
+    session.emit({ type: 'notice', level: 'error', text: '<b>The web app is unreachable.</b>' });
+    const banner = page.locator('#notices .banner.error');
+    await expect.poll(() => banner.textContent()).toContain('<b>The web app is unreachable.</b>');
+    await banner.getByRole('button', { name: 'Dismiss' }).click();
+    expect(await banner.count()).toBe(0);
+  });
+
+  it('says so when the channel drops', async () => {
+    await server.close();
+    await page.waitForSelector('#phone[data-connected="false"]');
+    await expect.poll(() => page.locator('#connection').textContent()).toContain('Not connected');
+  });
+});
