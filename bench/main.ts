@@ -1,10 +1,17 @@
 // `npm run bench`: each figure measured side by side in one run, printed with its goal.
+import { register } from 'node:module';
 import process from 'node:process';
 import { benchAndroidBundle } from './android-bundle.js';
 import { benchFileInput } from './file-input.js';
 import { formatFigure, type Figure } from './stats.js';
 
+// The app's core imports its page script with "?raw"; Node needs the hook before loading it.
+register('../emulator/raw-hooks.mjs', import.meta.url);
+const { startEmulator } = await import('../emulator/main.js');
+const { benchLoadOverhead } = await import('./load-overhead.js');
+
 const benchmarks: readonly { readonly name: string; readonly run: () => Promise<Figure> }[] = [
+  { name: 'load overhead', run: () => benchLoadOverhead(() => startEmulator()) },
   { name: 'file-input script', run: benchFileInput },
   { name: 'Android bundle', run: benchAndroidBundle },
 ];

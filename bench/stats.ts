@@ -16,11 +16,15 @@ export interface Figure {
   readonly goal: string;
   /** Undefined when the figure has no pass mark (a size that is tracked, not judged). */
   readonly met: boolean | undefined;
+  /** Lines under the figure: the parts it sums, one per line. */
+  readonly detail?: readonly string[];
 }
 
 export function formatFigure(figure: Figure): string {
   const verdict = figure.met === undefined ? '' : figure.met ? '  [met]' : '  [NOT met]';
-  return `${figure.name}\n  ${figure.value}\n  goal: ${figure.goal}${verdict}`;
+  const lines = [figure.name, `  ${figure.value}`, `  goal: ${figure.goal}${verdict}`];
+  for (const line of figure.detail ?? []) lines.push(`    ${line}`);
+  return lines.join('\n');
 }
 
 export function ms(value: number): string {
