@@ -1,0 +1,62 @@
+// The external launcher: asks the package manager whether an app takes an address, and
+// starts it in its own task. `intent:` addresses are parsed by Android and then sanitised
+// before they are asked about or opened.
+import type { ExternalLauncher, LaunchOptions } from '../launcher.js';
+import { applicationContext, asContext, currentActivity } from './activity.js';
+import {
+  categoryBrowsable,
+  flagActivityNewTask,
+  intentForIntentAddress,
+  isIntentAddress,
+} from './intent-address.js';
+
+/** The intent for `url`, or undefined when it is a malformed or refused `intent:` address. */
+function intentFor(url: string): android.content.Intent | undefined {
+  if (isIntentAddress(url)) {
+    return intentForIntentAddress(url, (address, flags) =>
+      android.content.Intent.parseUri(address, flags),
+    );
+  }
+  const intent = new android.content.Intent(
+    android.content.Intent.ACTION_VIEW,
+    android.net.Uri.parse(url),
+  );
+  intent.addCategory(categoryBrowsable);
+  intent.setFlags(flagActivityNewTask);
+  return intent;
+}
+
+function isNoActivity(error: unknown): boolean {
+  const native = (error as { nativeException?: unknown } | null)?.nativeException;
+  return native instanceof android.content.ActivityNotFoundException;
+}
+
+export class AndroidLauncher implements ExternalLauncher {
+  canLaunch(url: string): Promise<boolean> {
+    const intent = intentFor(url);
+    if (intent === undefined) return Promise.resolve(false);
+    // Needs the manifest's <queries> for the scheme on Android 11+.
+    const target = intent.resolveActivity(
+      applicationContext().getPackageManager(),
+    ) as android.content.ComponentName | null;
+    return Promise.resolve(target !== null);
+  }
+
+  launch(url: string, _options: LaunchOptions): Promise<boolean> {
+    // For a non-web scheme the platform default is the app that handles it; no web address
+    // reaches here, so the in-app browser options have nothing to apply to.
+    const intent = intentFor(url);
+    if (intent === undefined) return Promise.resolve(false);
+    const activity = currentActivity();
+    const context = activity === undefined ? applicationContext() : asContext(activity);
+    try {
+      context.startActivity(intent);
+      return Promise.resolve(true);
+    } catch (error) {
+      if (isNoActivity(error)) return Promise.resolve(false);
+      return Promise.reject(
+        new Error(`Opening ${url} in another app failed: ${String(error)}`, { cause: error }),
+      );
+    }
+  }
+}

@@ -1,0 +1,82 @@
+// Pull-to-refresh that does not fight the page: SwipeRefreshLayout asks whether its child
+// can still scroll up before it starts the gesture. For documents of the start origin the
+// page answers, at each touch start, through an origin-scoped message channel; elsewhere
+// (or on a WebView without those features) only the web view's own scroll is known.
+import { startAddress } from '../../page/start-address.js';
+import { guarded } from './guard.js';
+import {
+  isFromStartOrigin,
+  originRuleFor,
+  readTouchMessage,
+  refreshChannelName,
+  refreshGateScript,
+  TouchMessage,
+} from './pull-to-refresh-script.js';
+
+const { WebViewCompat, WebViewFeature } = androidx.webkit;
+
+/** Upwards, for View.canScrollVertically. */
+const scrollUp = -1;
+
+export class RefreshGate {
+  private readonly startOriginRule = originRuleFor(startAddress);
+  private pageReports = false;
+  /** The page's answer for the current touch; until it arrives the gesture waits. */
+  private touchAtTop = false;
+  private documentOfStartOrigin = false;
+
+  constructor(private readonly webView: android.webkit.WebView) {}
+
+  /** Installs the page script and the channel; call before the first load. */
+  install(): void {
+    const rule = this.startOriginRule;
+    if (
+      rule === undefined ||
+      !WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT) ||
+      !WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)
+    ) {
+      return;
+    }
+    // Declared as Set<any>; it holds the one rule string.
+    const rules = java.util.Collections.singleton(rule) as java.util.Set<string>;
+    WebViewCompat.addWebMessageListener(
+      this.webView,
+      refreshChannelName,
+      rules,
+      new WebViewCompat.WebMessageListener({
+        onPostMessage: (_view, message, sourceOrigin, isMainFrame) => {
+          guarded('reading the page’s touch report', () => {
+            if (!isFromStartOrigin(sourceOrigin.toString(), isMainFrame, rule)) return;
+            const report = readTouchMessage(message.getData());
+            if (report !== undefined) this.touchAtTop = report === TouchMessage.AT_TOP;
+          });
+        },
+      }),
+    );
+    WebViewCompat.addDocumentStartJavaScript(this.webView, refreshGateScript, rules);
+    this.pageReports = true;
+    this.webView.setOnTouchListener(
+      new android.view.View.OnTouchListener({
+        onTouch: (_view, event) => {
+          // A new touch: forget the last one's answer until the page reports this one.
+          if (event.getActionMasked() === android.view.MotionEvent.ACTION_DOWN)
+            this.touchAtTop = false;
+          return false;
+        },
+      }),
+    );
+  }
+
+  /** Called at each page start with its address. */
+  pageStarted(url: string): void {
+    this.documentOfStartOrigin =
+      this.startOriginRule !== undefined && originRuleFor(url) === this.startOriginRule;
+  }
+
+  /** SwipeRefreshLayout's question: true keeps the gesture for the page. */
+  canChildScrollUp(): boolean {
+    if (this.webView.canScrollVertically(scrollUp)) return true;
+    if (this.pageReports && this.documentOfStartOrigin) return !this.touchAtTop;
+    return false;
+  }
+}
