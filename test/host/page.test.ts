@@ -192,11 +192,10 @@ describe('input', () => {
     await expect.poll(() => inputs().map((c) => c.type)).toEqual(['canPull', 'mouse', 'mouse']);
   });
 
-  it('maps input to CSS px when the window is too small for the phone', async () => {
-    await page.setViewportSize({ width: 500, height: 600 });
-    await page.waitForFunction(
-      () => (document.getElementById('page')?.getBoundingClientRect().height ?? 0) < 600,
-    );
+  it('maps input to CSS px when the phone is drawn at another scale', async () => {
+    await page.locator('#stage').evaluate((stage) => {
+      stage.style.transform = 'scale(0.5)';
+    });
     session.pullAllowed = false;
     const area = await box('#page');
     await page.mouse.click(area.x + area.width / 2, area.y + area.height / 4);

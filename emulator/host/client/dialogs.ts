@@ -47,7 +47,7 @@ class SystemDialog {
     this.yes.textContent = answers.yes;
     this.no.textContent = answers.no;
     this.scrim.hidden = false;
-    this.yes.focus();
+    this.yes.focus({ preventScroll: true });
     return new Promise((resolve) => {
       const done = (answer: boolean | null): void => {
         this.yes.removeEventListener('click', onYes);

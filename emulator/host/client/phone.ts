@@ -9,8 +9,6 @@ export const REFRESH_REST_TOP = 24;
 export const REFRESH_DRAG_RATIO = 0.8;
 export const REFRESH_DRAG_LIMIT = 1.5 * PULL_THRESHOLD;
 
-/** Room kept around the phone when it is scaled down to fit the window, in CSS px. */
-export const FIT_MARGIN = 48;
 export const CLOCK_REFRESH_MS = 15_000;
 
 function element<T extends HTMLElement>(id: string, type: new () => T): T {
@@ -20,7 +18,6 @@ function element<T extends HTMLElement>(id: string, type: new () => T): T {
 }
 
 export class Phone {
-  readonly stage = element('stage', HTMLDivElement);
   readonly phone = element('phone', HTMLDivElement);
   readonly page = element('page', HTMLDivElement);
   readonly keyboard = element('keyboard', HTMLTextAreaElement);
@@ -46,9 +43,6 @@ export class Phone {
     setInterval(() => {
       this.tick();
     }, CLOCK_REFRESH_MS);
-    window.addEventListener('resize', () => {
-      this.fit();
-    });
   }
 
   /** The page's viewport in CSS px (the engine's default until its chrome arrives). */
@@ -93,7 +87,6 @@ export class Phone {
       this.pullPending = false;
     }
     this.drawRefresh();
-    this.fit();
   }
 
   showFrame(frame: ScreenFrame): void {
@@ -122,7 +115,7 @@ export class Phone {
     this.drawRefresh();
   }
 
-  /** Client coordinates to the page's CSS px, whatever the phone's scale. */
+  /** Client coordinates to the page's CSS px, whatever the phone's scale (browser zoom, CSS). */
   toPage(clientX: number, clientY: number): { x: number; y: number } {
     const box = this.page.getBoundingClientRect();
     const { width, height } = this.viewport;
@@ -154,20 +147,5 @@ export class Phone {
       hour: '2-digit',
       minute: '2-digit',
     });
-  }
-
-  /** Scales the phone down (never up) so that all of it fits the window. */
-  private fit(): void {
-    const width = this.stage.offsetWidth;
-    const height = this.stage.offsetHeight;
-    if (width === 0 || height === 0) return;
-    const scale = Math.min(
-      1,
-      (window.innerWidth - FIT_MARGIN) / width,
-      (window.innerHeight - FIT_MARGIN) / height,
-    );
-    const safe = Math.max(scale, 0.1);
-    this.stage.style.setProperty('--scale', String(safe));
-    this.stage.style.marginBottom = `${-(1 - safe) * height}px`;
   }
 }
