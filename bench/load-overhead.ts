@@ -1,12 +1,11 @@
 // Load overhead: from the start of a navigation to load stopped, for the demo pages, through
-// the app on the emulator against the same Chromium loading the same pages from the same
-// server with no app around it. Both sides run at once and take turns, page by page.
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../emulator/chromium.js';
-import { createDemoHandler, demoHosts } from '../emulator/demo/index.js';
+// the app on the emulator against the same Chromium, launched the same way, loading the same
+// pages from the same kind of server with no app around it. Both sides run at once and take
+// turns, page by page.
+import type { Page } from 'playwright-core';
 import type { Emulator } from '../emulator/main.js';
-import { startOriginServer, type OriginServer } from '../emulator/serve/origin-server.js';
 import { startAddress } from '../src/page/start-address.js';
+import { startBareEngine, type BareEngine } from './bare-engine.js';
 import { median, ms, type Figure } from './stats.js';
 
 export const goalRatio = 1.05;
@@ -31,8 +30,6 @@ export const benchPages = [
   '/dark.html',
 ];
 
-/** The phone the emulator shows, so both sides lay out and paint the same screen. */
-const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
 /** A load that takes longer than this has hung; the benchmark says so instead of waiting. */
 const loadTimeoutMs = 30_000;
 
@@ -81,47 +78,6 @@ async function loadBare(page: Page, url: string): Promise<number> {
   return performance.now() - start;
 }
 
-interface BareSide {
-  readonly page: Page;
-  close(): Promise<void>;
-}
-
-async function startBare(): Promise<BareSide> {
-  const server: OriginServer = await startOriginServer(
-    [new URL(startAddress).hostname, demoHosts.other],
-    createDemoHandler(),
-  );
-  let browser: Browser | undefined;
-  try {
-    browser = await launchChromium({
-      args: [
-        `--host-resolver-rules=${server.hostResolverRules}`,
-        `--ignore-certificate-errors-spki-list=${server.spkiHash}`,
-      ],
-    });
-    const context = await browser.newContext({
-      viewport: { width: phone.width, height: phone.height },
-      deviceScaleFactor: phone.deviceScaleFactor,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    await page.goto(startAddress, { waitUntil: 'load' });
-    const opened = browser;
-    return {
-      page,
-      close: async () => {
-        await opened.close();
-        await server.close();
-      },
-    };
-  } catch (error) {
-    await browser?.close();
-    await server.close();
-    throw error;
-  }
-}
-
 /** The page's own count, from its navigation's time origin to the end of its load event. */
 async function inPageLoadTime(page: Page): Promise<number> {
   const value = await page.evaluate(() => {
@@ -140,9 +96,10 @@ async function waitForFirstLoad(emulator: Emulator): Promise<void> {
 
 export async function benchLoadOverhead(start: () => Promise<Emulator>): Promise<Figure> {
   const emulator = await start();
-  let bare: BareSide | undefined;
+  let bare: BareEngine | undefined;
   try {
-    bare = await startBare();
+    bare = await startBareEngine();
+    await bare.page.goto(startAddress, { waitUntil: 'load' });
     await waitForFirstLoad(emulator);
     const appTimes = new Map<string, number[]>(benchPages.map((path) => [path, []]));
     const bareTimes = new Map<string, number[]>(benchPages.map((path) => [path, []]));

@@ -9,10 +9,12 @@ import { formatFigure, type Figure } from './stats.js';
 register('../emulator/raw-hooks.mjs', import.meta.url);
 const { startEmulator } = await import('../emulator/main.js');
 const { benchLoadOverhead } = await import('./load-overhead.js');
+const { benchStartup } = await import('./startup.js');
 
 const benchmarks: readonly { readonly name: string; readonly run: () => Promise<Figure> }[] = [
   { name: 'load overhead', run: () => benchLoadOverhead(() => startEmulator()) },
   { name: 'file-input script', run: benchFileInput },
+  { name: 'start-up', run: () => benchStartup(startEmulator) },
   { name: 'Android bundle', run: benchAndroidBundle },
 ];
 

@@ -1,0 +1,58 @@
+// The comparison side of the emulator's benchmarks: the same Chromium, launched exactly as the
+// emulator's engine launches it (profile preferences, flags) and serving the same demo from
+// the same kind of local server, with no app around it: pages are loaded directly.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { createDemoHandler, demoHosts } from '../emulator/demo/index.js';
+import { launchEngine } from '../emulator/engine/browser.js';
+import { startOriginServer, type OriginServer } from '../emulator/serve/origin-server.js';
+import { startAddress } from '../src/page/start-address.js';
+import { createWebViewSettings } from '../src/policy/web-view-settings.js';
+
+/** The phone the emulator shows, so both sides lay out and paint the same screen. */
+export const phone = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
+
+export interface BareEngine {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  close(): Promise<void>;
+}
+
+export async function startBareEngine(): Promise<BareEngine> {
+  const server: OriginServer = await startOriginServer(
+    [new URL(startAddress).hostname, demoHosts.other],
+    createDemoHandler(),
+  );
+  const profileDir = await mkdtemp(join(tmpdir(), 'vorenta-bench-'));
+  const cleanUp = async (context?: BrowserContext): Promise<void> => {
+    await context?.close();
+    await server.close();
+    await rm(profileDir, { recursive: true, force: true });
+  };
+  let context: BrowserContext | undefined;
+  try {
+    context = await launchEngine({
+      profileDir,
+      settings: createWebViewSettings(),
+      hostResolverRules: server.hostResolverRules,
+      spkiHash: server.spkiHash,
+      realMedia: false,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: phone.width,
+      height: phone.height,
+      deviceScaleFactor: phone.deviceScaleFactor,
+      mobile: true,
+    });
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true });
+    const opened = context;
+    return { context, page, close: () => cleanUp(opened) };
+  } catch (error) {
+    await cleanUp(context);
+    throw error;
+  }
+}
