@@ -18,6 +18,7 @@ function element<T extends HTMLElement>(id: string, type: new () => T): T {
 }
 
 export class Phone {
+  readonly stage = element('stage', HTMLDivElement);
   readonly phone = element('phone', HTMLDivElement);
   readonly page = element('page', HTMLDivElement);
   readonly keyboard = element('keyboard', HTMLTextAreaElement);
@@ -43,6 +44,10 @@ export class Phone {
     setInterval(() => {
       this.tick();
     }, CLOCK_REFRESH_MS);
+    window.addEventListener('resize', () => {
+      this.place();
+    });
+    this.place();
   }
 
   /** The page's viewport in CSS px (the engine's default until its chrome arrives). */
@@ -87,6 +92,7 @@ export class Phone {
       this.pullPending = false;
     }
     this.drawRefresh();
+    this.place();
   }
 
   showFrame(frame: ScreenFrame): void {
@@ -147,5 +153,14 @@ export class Phone {
       hour: '2-digit',
       minute: '2-digit',
     });
+  }
+
+  /**
+   * Centres the phone on whole pixels: CSS centring can land it on a half pixel, which blurs
+   * the frames and puts input half a pixel off.
+   */
+  private place(): void {
+    const room = document.documentElement.clientWidth - this.stage.offsetWidth;
+    this.stage.style.marginLeft = `${Math.max(0, Math.floor(room / 2))}px`;
   }
 }
