@@ -1,0 +1,118 @@
+// The Android binding's pure translations: permission names by API level, what
+// shouldOverrideUrlLoading answers, the page's permission and file-field values.
+import { describe, expect, it } from 'vitest';
+import {
+  acceptedMimeTypes,
+  cameraSuits,
+  consoleLevelOf,
+  recognisedResources,
+  resourcesToGrant,
+} from '../../src/platform/android/event-values.js';
+import { loadsAgainAfter, loadsAtOnce } from '../../src/platform/android/navigation-plan.js';
+import {
+  AndroidPermission,
+  androidPermissionFor,
+  androidPermissionsToRequest,
+} from '../../src/platform/android/permission-names.js';
+import { PermissionResourceType } from '../../src/platform/web-view.js';
+import { startupPermissions } from '../../src/policy/permissions.js';
+
+describe('permission names by API level', () => {
+  it.each([
+    [32, ['CAMERA', 'RECORD_AUDIO', 'READ_EXTERNAL_STORAGE']],
+    [33, ['CAMERA', 'RECORD_AUDIO', 'READ_MEDIA_IMAGES']],
+    [35, ['CAMERA', 'RECORD_AUDIO', 'READ_MEDIA_IMAGES']],
+  ] as const)('API %i asks once for %j', (sdkInt, names) => {
+    expect(androidPermissionsToRequest(startupPermissions, sdkInt)).toEqual(
+      names.map((name) => AndroidPermission[name]),
+    );
+  });
+
+  it('has nothing to ask for general storage from API 33, and maps photos to media there', () => {
+    expect(androidPermissionFor('storage', 33)).toBeUndefined();
+    expect(androidPermissionFor('storage', 32)).toBe(AndroidPermission.READ_EXTERNAL_STORAGE);
+    expect(androidPermissionFor('photos', 32)).toBe(AndroidPermission.READ_EXTERNAL_STORAGE);
+    expect(androidPermissionFor('photos', 33)).toBe(AndroidPermission.READ_MEDIA_IMAGES);
+  });
+});
+
+describe('shouldOverrideUrlLoading', () => {
+  it.each([
+    ['https://app.vorenta.com/x', true],
+    ['HTTPS://APP.VORENTA.COM/', true],
+    ['about:blank', true],
+    ['javascript:void(0)', true],
+    ['data:text/plain,hi', true],
+    ['tel:+4912345', false],
+    ['mailto:a@b.c', false],
+    ['intent://x/#Intent;scheme=geo;end', false],
+    ['blob:https://app.vorenta.com/1', false],
+    ['ws://app.vorenta.com/socket', false],
+    ['not an address', false],
+  ])('%s loads at once: %s', (url, expected) => {
+    expect(loadsAtOnce(url)).toBe(expected);
+  });
+
+  it.each([
+    ['allow', true, true],
+    ['allow', false, false],
+    ['cancel', true, false],
+    [undefined, true, false],
+  ] as const)('after %s (main frame %s) loads again: %s', (decision, mainFrame, expected) => {
+    expect(loadsAgainAfter(decision, mainFrame)).toBe(expected);
+  });
+});
+
+describe('page permission resources', () => {
+  const { CAMERA, MICROPHONE } = PermissionResourceType;
+
+  it('hands only known resources to the app, in order', () => {
+    expect(
+      recognisedResources([MICROPHONE, 'android.webkit.resource.SOMETHING_NEW', CAMERA]),
+    ).toEqual([MICROPHONE, CAMERA]);
+  });
+
+  it('grants nothing that was not asked for, and nothing twice', () => {
+    expect(resourcesToGrant([CAMERA], [CAMERA, MICROPHONE, CAMERA])).toEqual([CAMERA]);
+  });
+});
+
+describe('file field accept types', () => {
+  const mimeTypes: Readonly<Record<string, string>> = { pdf: 'application/pdf', png: 'image/png' };
+  const lookup = (extension: string): string | null => mimeTypes[extension] ?? null;
+
+  it.each([
+    [[], []],
+    [[''], []],
+    [['image/*'], ['image/*']],
+    [['image/*,.pdf'], ['image/*', 'application/pdf']],
+    [['.PNG', 'image/png'], ['image/png']],
+    // An extension Android does not know widens to anything, never narrows.
+    [['image/*', '.heic'], []],
+    [['*/*'], []],
+    [['not a type'], []],
+  ])('%j → %j', (accept, expected) => {
+    expect(acceptedMimeTypes(accept, lookup)).toEqual(expected);
+  });
+
+  it.each([
+    [[], true],
+    [['image/jpeg'], true],
+    [['application/pdf'], false],
+  ])('the camera suits %j: %s', (types, expected) => {
+    expect(cameraSuits(types)).toBe(expected);
+  });
+});
+
+describe('console levels', () => {
+  it.each([
+    ['ERROR', 'error'],
+    ['WARNING', 'warning'],
+    ['TIP', 'info'],
+    ['DEBUG', 'debug'],
+    ['LOG', 'log'],
+    ['SOMETHING', 'log'],
+  ])('%s → %s', (name, level) => {
+    expect(consoleLevelOf(name)).toBe(level);
+  });
+});
