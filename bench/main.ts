@@ -10,11 +10,13 @@ register('../emulator/raw-hooks.mjs', import.meta.url);
 const { startEmulator } = await import('../emulator/main.js');
 const { benchLoadOverhead } = await import('./load-overhead.js');
 const { benchStartup } = await import('./startup.js');
+const { benchScreen } = await import('./screen.js');
 
 const benchmarks: readonly { readonly name: string; readonly run: () => Promise<Figure> }[] = [
   { name: 'load overhead', run: () => benchLoadOverhead(() => startEmulator()) },
   { name: 'file-input script', run: benchFileInput },
   { name: 'start-up', run: () => benchStartup(startEmulator) },
+  { name: 'emulator screen', run: () => benchScreen(() => startEmulator()) },
   { name: 'Android bundle', run: benchAndroidBundle },
 ];
 
