@@ -2,7 +2,7 @@
 import type { ChromeState, ScreenFrame } from '../../session.js';
 import { PULL_THRESHOLD } from './pull.js';
 
-/** The refresh circle's size, and where it rests while turning, in CSS px. */
+/** The refresh circle's size (host.css --refresh-size) and where it rests while turning, in CSS px. */
 export const REFRESH_CIRCLE_SIZE = 40;
 export const REFRESH_REST_TOP = 24;
 /** The circle follows a drag at this fraction of its distance, up to this far. */
