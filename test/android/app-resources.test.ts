@@ -1,0 +1,82 @@
+// The checked-in Android resources: the theme colours are exactly what the generator makes
+// from the app's seed, and the manifest declares what the binding relies on at run time.
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { lightColorSchemeFromSeed, seedColor } from '../../src/app/theme.js';
+import { appTitle } from '../../src/app/my-app.js';
+import { minSdk } from '../../src/platform/android/api-levels.js';
+import { AndroidPermission } from '../../src/platform/android/permission-names.js';
+import { androidColorResources, androidColorsPath } from '../../tools/android-colors.js';
+
+const resources = new URL('../../App_Resources/Android/', import.meta.url);
+const read = (path: string): string => readFileSync(new URL(path, resources), 'utf8');
+
+describe('theme colours', () => {
+  it('are what tools/android-colors.ts makes from the seed (run it after a seed change)', () => {
+    expect(readFileSync(androidColorsPath, 'utf8')).toBe(
+      androidColorResources(lightColorSchemeFromSeed(seedColor)),
+    );
+  });
+
+  it('are the theme the styles build on', () => {
+    expect(read('src/main/res/values/styles.xml')).toContain('parent="VorentaColors"');
+  });
+});
+
+describe('manifest', () => {
+  const manifest = read('src/main/AndroidManifest.xml');
+  const permissions = [...manifest.matchAll(/<uses-permission\s+android:name="([^"]+)"/g)].map(
+    (match) => match[1],
+  );
+
+  it('declares every permission the app asks for, and the ones the page needs', () => {
+    expect(permissions.sort()).toEqual(
+      [
+        ...Object.values(AndroidPermission),
+        'android.permission.MODIFY_AUDIO_SETTINGS',
+        'android.permission.INTERNET',
+      ].sort(),
+    );
+  });
+
+  it('limits the storage permission to the Android versions that have it', () => {
+    expect(manifest).toMatch(
+      /android:name="android\.permission\.READ_EXTERNAL_STORAGE"\s+android:maxSdkVersion="32"/,
+    );
+  });
+
+  it('can see the apps for every scheme users tap, and a camera', () => {
+    const schemes = [...manifest.matchAll(/<data android:scheme="([^"]+)"/g)].map((m) => m[1]);
+    expect(schemes).toEqual(['tel', 'mailto', 'sms', 'smsto', 'mms', 'geo', 'market', 'whatsapp']);
+    expect(manifest).toContain('android.media.action.IMAGE_CAPTURE');
+  });
+
+  it('shares files only through the FileProvider the file chooser names', () => {
+    expect(manifest).toContain('android:authorities="${applicationId}.files"');
+    expect(manifest).toContain('android:exported="false"');
+  });
+
+  it('is labelled with the app title', () => {
+    expect(read('src/main/res/values/strings.xml')).toContain(
+      `<string name="app_name">${appTitle}</string>`,
+    );
+  });
+});
+
+describe('gradle settings', () => {
+  const gradle = read('app.gradle');
+
+  it.each([
+    ['64-bit ARM only', /abiFilters\.add\("arm64-v8a"\)/],
+    ['English resources only', /resConfigs "en"/],
+    ['SwipeRefreshLayout', /androidx\.swiperefreshlayout:swiperefreshlayout:/],
+    ['AndroidX WebKit', /androidx\.webkit:webkit:/],
+    ['Material Components', /com\.google\.android\.material:material:/],
+  ])('%s', (_what, pattern) => {
+    expect(gradle).toMatch(pattern);
+  });
+
+  it('has the minimum SDK the binding branches from', () => {
+    expect(gradle).toContain(`minSdkVersion ${minSdk}`);
+  });
+});
