@@ -25,6 +25,9 @@ export const TOKEN_BYTES = 32;
 /** Chosen files travel base64 inside one message, so a message may be large, but not unbounded. */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
+/** Notices and launches kept for the next page while none is connected (the latest ones). */
+export const MAX_MISSED_EVENTS = 20;
+
 /** How long a viewer gets to answer the closing handshake before its socket is cut. */
 export const CLOSE_GRACE_MS = 1000;
 
@@ -209,6 +212,9 @@ export async function startHostServer(
   // any page is open, and a reloaded page must still show them.
   const openPrompts = new Map<string, Prompt>();
   let lastFrame: ServerMessage | null = null;
+  // What happened while no page was open (say, the web app was unreachable at start), told to
+  // the next page that connects.
+  const missed: ServerMessage[] = [];
   let headers: Record<string, string> = {};
   let screencast: Promise<void> = Promise.resolve();
 
@@ -231,6 +237,9 @@ export async function startHostServer(
     }
     if (event.type === 'permissionPrompt' || event.type === 'fileChooser') {
       openPrompts.set(event.id, event);
+    } else if (viewers.size === 0 && event.type !== 'chrome') {
+      missed.push(message);
+      if (missed.length > MAX_MISSED_EVENTS) missed.shift();
     }
     for (const viewer of viewers) viewer.send(message);
   });
@@ -300,6 +309,7 @@ export async function startHostServer(
       log(`host page: the engine could not describe its chrome: ${errorText(error)}`);
     }
     if (lastFrame !== null) viewer.sendFrame(lastFrame);
+    for (const message of missed.splice(0)) viewer.send(message);
     for (const prompt of openPrompts.values()) viewer.send({ kind: 'event', event: prompt });
     if (viewers.size === 1) setScreencast(true);
   };

@@ -169,17 +169,24 @@ describe('a connected page', () => {
     expect(peer.received.slice(1)).toEqual(events.map((event) => ({ kind: 'event', event })));
   });
 
-  it('gets the last frame and the open prompts when it connects late', async () => {
-    const frame = { data: 'BBBB', width: 2, height: 2, timestamp: 2 };
-    session.emit({ type: 'frame', frame });
+  it('gets the last frame, what it missed and the open prompts when it connects late', async () => {
+    for (const timestamp of [1, 2]) {
+      session.emit({ type: 'frame', frame: { data: 'BBBB', width: 2, height: 2, timestamp } });
+    }
+    session.emit({ type: 'notice', level: 'error', text: 'The web app is unreachable.' });
     session.emit({ type: 'permissionPrompt', id: 'early', permissions: ['microphone'] });
-    const peer = await connected();
-    await peer.next((m) => m.kind === 'event' && m.event.type === 'permissionPrompt');
-    expect(peer.received.map((m) => (m.kind === 'event' ? m.event.type : m.kind))).toEqual([
-      'chrome',
-      'frame',
-      'permissionPrompt',
-    ]);
+    session.setChrome({ progress: 0.7 });
+    const types = (peer: Peer): string[] =>
+      peer.received.map((m) => (m.kind === 'event' ? m.event.type : m.kind));
+    const first = await connected();
+    await first.next((m) => m.kind === 'event' && m.event.type === 'permissionPrompt');
+    expect(types(first)).toEqual(['chrome', 'frame', 'notice', 'permissionPrompt']);
+    expect(first.received[0]).toMatchObject({ event: { chrome: { progress: 0.7 } } });
+    expect(first.received[1]).toMatchObject({ event: { frame: { timestamp: 2 } } });
+    // Told once: the next page gets the state, not the old news.
+    const second = await connected();
+    await second.next((m) => m.kind === 'event' && m.event.type === 'permissionPrompt');
+    expect(types(second)).toEqual(['chrome', 'frame', 'permissionPrompt']);
   });
 
   it('hands commands to the engine and answers the ones that have an answer', async () => {
