@@ -45,7 +45,6 @@ export function attachInput(
 ): void {
   const { page, keyboard } = phone;
   const gesture = new PullGesture(sink);
-  let mouseDown = 0;
   let primaryTouch: number | null = null;
   let primaryAt: Point = { x: 0, y: 0 };
 
@@ -53,45 +52,43 @@ export function attachInput(
     keyboard.focus({ preventScroll: true });
   };
 
-  // Mouse.
+  // Mouse. A press that starts on the page is followed outside it until its last button is up.
+  let pressed = false;
+  const mouse = (
+    event: MouseEvent,
+    phase: 'down' | 'up' | 'move',
+    button: Button,
+  ): { command: InputCommand; at: Point } => {
+    const at = phone.toPage(event.clientX, event.clientY);
+    const clickCount = phase === 'move' ? 0 : Math.max(1, event.detail);
+    return { command: { type: 'mouse', phase, ...at, button, clickCount }, at };
+  };
   page.addEventListener('mousedown', (event) => {
     event.preventDefault();
     focusKeyboard();
-    const at = phone.toPage(event.clientX, event.clientY);
-    const button = mouseButtons[event.button] ?? 'none';
-    const command: InputCommand = {
-      type: 'mouse',
-      phase: 'down',
-      ...at,
-      button,
-      clickCount: Math.max(1, event.detail),
-    };
-    const first = mouseDown === 0;
-    mouseDown |= 1 << event.button;
-    if (first && button === 'left') gesture.begin(command, at);
+    const { command, at } = mouse(event, 'down', mouseButtons[event.button] ?? 'none');
+    const first = !pressed;
+    pressed = true;
+    if (first && event.button === 0) gesture.begin(command, at);
     else gesture.extra(command);
   });
   window.addEventListener('mousemove', (event) => {
+    if (pressed && event.buttons === 0) {
+      // The buttons were let go outside the window: end the press where the mouse is back.
+      pressed = false;
+      const { command, at } = mouse(event, 'up', 'left');
+      gesture.end(command, at, true);
+    }
     const over = event.target instanceof Node && page.contains(event.target);
-    if (mouseDown === 0 && !over) return;
-    const at = phone.toPage(event.clientX, event.clientY);
-    const button = pressedButton(event.buttons);
-    const command: InputCommand = { type: 'mouse', phase: 'move', ...at, button, clickCount: 0 };
-    if ((mouseDown & 1) !== 0) gesture.move(command, at);
+    if (!pressed && !over) return;
+    const { command, at } = mouse(event, 'move', pressedButton(event.buttons));
+    if (pressed && (event.buttons & 1) !== 0) gesture.move(command, at);
     else gesture.other(command);
   });
   window.addEventListener('mouseup', (event) => {
-    const bit = 1 << event.button;
-    if ((mouseDown & bit) === 0) return;
-    mouseDown &= ~bit;
-    const at = phone.toPage(event.clientX, event.clientY);
-    const command: InputCommand = {
-      type: 'mouse',
-      phase: 'up',
-      ...at,
-      button: mouseButtons[event.button] ?? 'none',
-      clickCount: Math.max(1, event.detail),
-    };
+    if (!pressed) return;
+    if (event.buttons === 0) pressed = false;
+    const { command, at } = mouse(event, 'up', mouseButtons[event.button] ?? 'none');
     if (event.button === 0) gesture.end(command, at, false);
     else gesture.extra(command);
   });
@@ -180,7 +177,8 @@ export function attachInput(
 
   // Keyboard: keys as they are pressed, and what they type (composed text included) as text.
   const key = (event: KeyboardEvent, phase: 'down' | 'up'): void => {
-    if (event.isComposing) return;
+    // Keys that feed an input method come back as its composed text.
+    if (event.isComposing || event.key === 'Process') return;
     if (!keepsDefault(event)) event.preventDefault();
     sink.send({
       type: 'key',
