@@ -11,121 +11,20 @@ import type {
   WebViewHandle,
   WebViewHandlers,
 } from '../web-view.js';
-import { currentActivity, onActivityPauseAndResume, type Activity } from './activity.js';
+import { onActivityPauseAndResume } from './activity.js';
 import { applySettings, type WebViewBehaviour } from './apply-settings.js';
 import { consoleLevelOf, recognisedResources, resourcesToGrant } from './event-values.js';
 import { showFileChooser } from './file-chooser.js';
 import { guarded, logFault, started } from './guard.js';
-import { androidColor, fromJavaArray, intArray, stringArray } from './java-arrays.js';
+import { FullscreenHost } from './fullscreen.js';
+import { fromJavaArray, stringArray } from './java-arrays.js';
 import { loadsAgainAfter, loadsAtOnce } from './navigation-plan.js';
+import { AndroidRefreshController } from './refresh-controller.js';
 import { RefreshGate } from './refresh-gate.js';
 import { AppWebChromeClient, AppWebViewClient, type WebViewEventSink } from './web-clients.js';
+import { AndroidWebViewHandle } from './web-view-handle.js';
 
 const matchParent = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
-
-export class AndroidRefreshController implements RefreshController {
-  private layout: androidx.swiperefreshlayout.widget.SwipeRefreshLayout | undefined;
-
-  constructor(readonly options: RefreshControllerOptions) {}
-
-  attach(layout: androidx.swiperefreshlayout.widget.SwipeRefreshLayout): void {
-    this.layout = layout;
-    layout.setEnabled(this.options.enabled);
-    layout.setColorSchemeColors(intArray([androidColor(this.options.color)]));
-    layout.setOnRefreshListener(
-      new androidx.swiperefreshlayout.widget.SwipeRefreshLayout.OnRefreshListener({
-        onRefresh: () => {
-          started('the refresh action', () => this.options.onRefresh());
-        },
-      }),
-    );
-  }
-
-  endRefreshing(): Promise<void> {
-    this.layout?.setRefreshing(false);
-    return Promise.resolve();
-  }
-}
-
-class AndroidWebViewHandle implements WebViewHandle {
-  constructor(private readonly webView: android.webkit.WebView) {}
-
-  reload(): Promise<void> {
-    this.webView.reload();
-    return Promise.resolve();
-  }
-
-  evaluateJavascript(source: string): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      try {
-        this.webView.evaluateJavascript(
-          source,
-          new android.webkit.ValueCallback<string>({
-            // The result arrives as JSON text ("null" for undefined).
-            onReceiveValue: (json) => {
-              try {
-                resolve(JSON.parse(json) as unknown);
-              } catch {
-                resolve(json);
-              }
-            },
-          }),
-        );
-      } catch (error) {
-        reject(
-          new Error(`The web view could not evaluate the script: ${String(error)}`, {
-            cause: error,
-          }),
-        );
-      }
-    });
-  }
-}
-
-/** Full screen for an element (video): the engine's view over the whole window, bars hidden. */
-class FullscreenHost {
-  private shown:
-    | {
-        readonly view: android.view.View;
-        readonly callback: android.webkit.WebChromeClient.CustomViewCallback;
-        readonly activity: Activity;
-      }
-    | undefined;
-
-  show(view: android.view.View, callback: android.webkit.WebChromeClient.CustomViewCallback): void {
-    const activity = currentActivity();
-    if (activity === undefined || this.shown !== undefined) {
-      callback.onCustomViewHidden();
-      return;
-    }
-    const window = activity.getWindow();
-    const decor = window.getDecorView();
-    if (!(decor instanceof android.view.ViewGroup)) {
-      callback.onCustomViewHidden();
-      return;
-    }
-    decor.addView(view, new android.widget.FrameLayout.LayoutParams(matchParent, matchParent));
-    const bars = androidx.core.view.WindowCompat.getInsetsController(window, decor);
-    bars.setSystemBarsBehavior(
-      androidx.core.view.WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE,
-    );
-    bars.hide(androidx.core.view.WindowInsetsCompat.Type.systemBars());
-    this.shown = { view, callback, activity };
-  }
-
-  hide(): void {
-    const shown = this.shown;
-    if (shown === undefined) return;
-    this.shown = undefined;
-    const window = shown.activity.getWindow();
-    const decor = window.getDecorView();
-    if (decor instanceof android.view.ViewGroup) decor.removeView(shown.view);
-    androidx.core.view.WindowCompat.getInsetsController(window, decor).show(
-      androidx.core.view.WindowInsetsCompat.Type.systemBars(),
-    );
-    shown.callback.onCustomViewHidden();
-  }
-}
 
 /** One created web view and what it reports. */
 class WebViewSession implements WebViewEventSink {

@@ -1,0 +1,37 @@
+// The app's handle on a created web view: reload and script evaluation.
+import type { WebViewHandle } from '../web-view.js';
+
+export class AndroidWebViewHandle implements WebViewHandle {
+  constructor(private readonly webView: android.webkit.WebView) {}
+
+  reload(): Promise<void> {
+    this.webView.reload();
+    return Promise.resolve();
+  }
+
+  evaluateJavascript(source: string): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      try {
+        this.webView.evaluateJavascript(
+          source,
+          new android.webkit.ValueCallback<string>({
+            // The result arrives as JSON text ("null" for undefined).
+            onReceiveValue: (json) => {
+              try {
+                resolve(JSON.parse(json) as unknown);
+              } catch {
+                resolve(json);
+              }
+            },
+          }),
+        );
+      } catch (error) {
+        reject(
+          new Error(`The web view could not evaluate the script: ${String(error)}`, {
+            cause: error,
+          }),
+        );
+      }
+    });
+  }
+}
