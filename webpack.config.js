@@ -11,7 +11,7 @@ const androidTsConfig = resolve(import.meta.dirname, 'tsconfig.android.json');
 /** Relative `.js` imports in our TypeScript name the `.ts` source next to them. */
 const relativeJsImport = /^\.\.?\/.*\.js$/;
 
-export default (env) => {
+const config = (env) => {
   // Outside the CLI there is no project-config service to ask: the entry comes from
   // package.json "main", and the CLI's warning about it is noise.
   env.nativescriptLibPath ??= false;
@@ -41,3 +41,7 @@ export default (env) => {
 
   return webpack.resolveConfig();
 };
+
+export default config;
+// The NativeScript CLI loads this file with require(); Node hands it this export.
+export { config as 'module.exports' };
