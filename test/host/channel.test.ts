@@ -349,5 +349,8 @@ describe('where it listens', () => {
     expect(await response.text()).not.toContain(server.token);
     const missing = await fetch(`${origin}/../../package.json`);
     expect(missing.status).toBe(404);
+    expect(missing.headers.get('content-security-policy')).toBe(policy);
+    const posted = await fetch(origin, { method: 'POST', body: '{}' });
+    expect(posted.status).toBe(405);
   });
 });
