@@ -12,6 +12,7 @@ import {
   refreshGateScript,
   TouchMessage,
 } from './pull-to-refresh-script.js';
+import { RefreshGateState } from './refresh-gate-state.js';
 
 const { WebViewCompat, WebViewFeature } = androidx.webkit;
 
@@ -20,10 +21,8 @@ const scrollUp = -1;
 
 export class RefreshGate {
   private readonly startOriginRule = originRuleFor(startAddress);
-  private pageReports = false;
-  /** The page's answer for the current touch; until it arrives the gesture waits. */
-  private touchAtTop = false;
-  private documentOfStartOrigin = false;
+  private readonly state = new RefreshGateState();
+  private installed = false;
 
   constructor(private readonly webView: android.webkit.WebView) {}
 
@@ -48,19 +47,25 @@ export class RefreshGate {
           guarded('reading the page’s touch report', () => {
             if (!isFromStartOrigin(sourceOrigin.toString(), isMainFrame, rule)) return;
             const report = readTouchMessage(message.getData());
-            if (report !== undefined) this.touchAtTop = report === TouchMessage.AT_TOP;
+            if (report !== undefined) this.state.pageReported(report === TouchMessage.AT_TOP);
           });
         },
       }),
     );
     WebViewCompat.addDocumentStartJavaScript(this.webView, refreshGateScript, rules);
-    this.pageReports = true;
+    this.installed = true;
     this.webView.setOnTouchListener(
       new android.view.View.OnTouchListener({
         onTouch: (_view, event) => {
-          // A new touch: forget the last one's answer until the page reports this one.
-          if (event.getActionMasked() === android.view.MotionEvent.ACTION_DOWN)
-            this.touchAtTop = false;
+          const action = event.getActionMasked();
+          if (action === android.view.MotionEvent.ACTION_DOWN) this.state.touchStarted();
+          if (
+            action === android.view.MotionEvent.ACTION_UP ||
+            action === android.view.MotionEvent.ACTION_CANCEL
+          ) {
+            this.state.touchEnded();
+          }
+          // Never consumed: the web view handles every touch as usual.
           return false;
         },
       }),
@@ -69,14 +74,15 @@ export class RefreshGate {
 
   /** Called at each page start with its address. */
   pageStarted(url: string): void {
-    this.documentOfStartOrigin =
-      this.startOriginRule !== undefined && originRuleFor(url) === this.startOriginRule;
+    this.state.documentStarted(
+      this.installed &&
+        this.startOriginRule !== undefined &&
+        originRuleFor(url) === this.startOriginRule,
+    );
   }
 
   /** SwipeRefreshLayout's question: true keeps the gesture for the page. */
   canChildScrollUp(): boolean {
-    if (this.webView.canScrollVertically(scrollUp)) return true;
-    if (this.pageReports && this.documentOfStartOrigin) return !this.touchAtTop;
-    return false;
+    return this.state.childCanScrollUp(this.webView.canScrollVertically(scrollUp));
   }
 }
