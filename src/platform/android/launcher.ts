@@ -3,12 +3,7 @@
 // before they are asked about or opened.
 import type { ExternalLauncher, LaunchOptions } from '../launcher.js';
 import { applicationContext, asContext, currentActivity } from './activity.js';
-import {
-  categoryBrowsable,
-  flagActivityNewTask,
-  intentForIntentAddress,
-  isIntentAddress,
-} from './intent-address.js';
+import { intentForIntentAddress, isIntentAddress, sanitiseIntent } from './intent-address.js';
 
 /** The intent for `url`, or undefined when it is a malformed or refused `intent:` address. */
 function intentFor(url: string): android.content.Intent | undefined {
@@ -17,18 +12,22 @@ function intentFor(url: string): android.content.Intent | undefined {
       android.content.Intent.parseUri(address, flags),
     );
   }
-  const intent = new android.content.Intent(
-    android.content.Intent.ACTION_VIEW,
-    android.net.Uri.parse(url),
+  // A plain address: a browser-style view intent, under the same rules as an intent: one.
+  return sanitiseIntent(
+    new android.content.Intent(android.content.Intent.ACTION_VIEW, android.net.Uri.parse(url)),
   );
-  intent.addCategory(categoryBrowsable);
-  intent.setFlags(flagActivityNewTask);
-  return intent;
 }
 
-function isNoActivity(error: unknown): boolean {
+/**
+ * Whether `error` means that nothing was opened: no activity takes the intent, or the one
+ * that does is closed to other apps (it requires a permission this app does not hold).
+ */
+function isNothingOpened(error: unknown): boolean {
   const native = (error as { nativeException?: unknown } | null)?.nativeException;
-  return native instanceof android.content.ActivityNotFoundException;
+  return (
+    native instanceof android.content.ActivityNotFoundException ||
+    native instanceof java.lang.SecurityException
+  );
 }
 
 export class AndroidLauncher implements ExternalLauncher {
@@ -53,7 +52,7 @@ export class AndroidLauncher implements ExternalLauncher {
       context.startActivity(intent);
       return Promise.resolve(true);
     } catch (error) {
-      if (isNoActivity(error)) return Promise.resolve(false);
+      if (isNothingOpened(error)) return Promise.resolve(false);
       return Promise.reject(
         new Error(`Opening ${url} in another app failed: ${String(error)}`, { cause: error }),
       );
