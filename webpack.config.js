@@ -8,6 +8,9 @@ import coreWebpack from 'webpack';
 /** The Android target's own compiler settings; the root tsconfig is for Node and tests. */
 const androidTsConfig = resolve(import.meta.dirname, 'tsconfig.android.json');
 
+/** The app's own sources; packages keep their own resolution. */
+const sourceDir = resolve(import.meta.dirname, 'src');
+
 /** Relative `.js` imports in our TypeScript name the `.ts` source next to them. */
 const relativeJsImport = /^\.\.?\/.*\.js$/;
 
@@ -33,6 +36,7 @@ const config = (env) => {
     config.plugin('TypeScriptSiblings').use(coreWebpack.NormalModuleReplacementPlugin, [
       relativeJsImport,
       (resource) => {
+        if (!resource.context.startsWith(sourceDir)) return;
         const candidate = resolve(resource.context, resource.request.replace(/\.js$/, '.ts'));
         if (existsSync(candidate)) resource.request = candidate;
       },
