@@ -11,7 +11,9 @@ const buildPath = mkdtempSync(join(tmpdir(), 'vorenta-android-'));
 let bundle: string;
 
 beforeAll(async () => {
-  const module = (await import('../../webpack.config.js')) as {
+  // Loaded by address, as webpack-cli loads it; it is plain JavaScript without types.
+  const configAddress = new URL('../../webpack.config.js', import.meta.url).href;
+  const module = (await import(configAddress)) as {
     default: (env: Record<string, unknown>) => Configuration;
   };
   const config = module.default({ android: true, buildPath });
