@@ -42,11 +42,9 @@ export class AndroidPermissionService implements RuntimePermissionService {
       );
     }
     const sdkInt = android.os.Build.VERSION.SDK_INT;
-    const context = asContext(activity);
-    const undecided = androidPermissionsToRequest(permissions, sdkInt).filter(
-      (name) => androidx.core.content.ContextCompat.checkSelfPermission(context, name) !== granted,
-    );
-    if (undecided.length === 0) return Promise.resolve(statuses(permissions, sdkInt, activity));
+    // All of them in one call: Android prompts only for those not yet decided.
+    const names = androidPermissionsToRequest(permissions, sdkInt);
+    if (names.length === 0) return Promise.resolve(statuses(permissions, sdkInt, activity));
 
     return new Promise((resolve, reject) => {
       const stop = oncePermissionsResult(permissionsRequestCode, () => {
@@ -55,7 +53,7 @@ export class AndroidPermissionService implements RuntimePermissionService {
       try {
         androidx.core.app.ActivityCompat.requestPermissions(
           activity,
-          stringArray(undecided),
+          stringArray(names),
           permissionsRequestCode,
         );
       } catch (error) {
