@@ -16,7 +16,8 @@ const progressMax = 1000;
 
 /** The rendered counterpart of one node. */
 interface Slot {
-  readonly node: LayoutNode;
+  /** The node it last drew. */
+  node: LayoutNode;
   readonly view: View;
   children: Slot[];
 }
@@ -58,6 +59,7 @@ export class LayoutRenderer {
         paramsFor(node, parentKind),
       );
     }
+    slot.node = node;
     this.update(slot, node);
     return slot;
   }
