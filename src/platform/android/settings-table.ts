@@ -25,10 +25,12 @@ export const androidSettingsTable = {
   'scripting.allowFileAccess': { applied: 'WebSettings.setAllowFileAccess' },
   'scripting.allowContentAccess': { applied: 'WebSettings.setAllowContentAccess' },
   'scripting.allowFileAccessFromFileURLs': {
-    applied: 'WebSettings.setAllowFileAccessFromFileURLs',
+    applied:
+      'WebSettings.setAllowFileAccessFromFileURLs (off: a file page may not read other files)',
   },
   'scripting.allowUniversalAccessFromFileURLs': {
-    applied: 'WebSettings.setAllowUniversalAccessFromFileURLs',
+    applied:
+      'WebSettings.setAllowUniversalAccessFromFileURLs (off: a file page may not read any origin)',
   },
   'scripting.loadsImagesAutomatically': { applied: 'WebSettings.setLoadsImagesAutomatically' },
   'scripting.blockNetworkImage': { applied: 'WebSettings.setBlockNetworkImage' },
