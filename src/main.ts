@@ -5,4 +5,8 @@ import { installPlatform } from './app/services.js';
 import { androidPlatform } from './platform/android/index.js';
 
 installPlatform(androidPlatform);
-await main();
+// main() registers the root view synchronously (ensureInitialized) and then awaits the
+// debugging switch; a failure there is reported on the device log.
+main().catch((error: unknown) => {
+  console.error('VORENTA could not start:', error);
+});

@@ -54,40 +54,62 @@ class ScreenHost extends View {
   }
 }
 
+interface Mounted {
+  readonly context: android.content.Context;
+  readonly root: android.widget.FrameLayout;
+}
+
 export class AndroidUiToolkit implements UiToolkit {
+  private started = false;
+  private mounted: Mounted | undefined;
+  private shell: ShellDescription | undefined;
+  // One screen state for the app's life; a recreated activity gets a new renderer for it.
+  private state: ScreenState | undefined;
+  private renderer: LayoutRenderer | undefined;
+  private readonly scheduler = new FrameScheduler(() => {
+    if (this.state !== undefined) this.renderer?.render(this.state.build());
+  });
+
   constructor(private readonly webViews: AndroidWebViewComponent) {}
 
   ensureInitialized(): Promise<void> {
-    // The NativeScript runtime binds Java before the bundle runs; nothing is left to ready.
+    // NativeScript wants its entry while the bundle is still running, before the activity is
+    // made; the app reaches runApp only after awaiting the debugging switch. So the root view
+    // is registered here, synchronously, and shows the shell as soon as runApp supplies it.
+    if (!this.started) {
+      this.started = true;
+      Application.run({
+        create: () =>
+          new ScreenHost((context, root) => {
+            this.mounted = { context, root };
+            this.mount();
+          }),
+      });
+    }
     return Promise.resolve();
   }
 
   runApp(shell: Shell): void {
-    const description = shell.build();
-    // One screen state for the app's life; a recreated activity gets a new renderer for it.
-    let state: ScreenState | undefined;
-    let renderer: LayoutRenderer | undefined;
-    const scheduler = new FrameScheduler(() => {
-      if (state !== undefined) renderer?.render(state.build());
-    });
-    Application.run({
-      create: () =>
-        new ScreenHost((context, root) => {
-          applyShell(description, context);
-          renderer = new LayoutRenderer(
-            context,
-            root,
-            this.webViews,
-            description.theme.colorScheme,
-          );
-          if (state === undefined) {
-            state = description.home.createState();
-            state.initState(scheduler);
-          }
-          // The first frame.
-          renderer.render(state.build());
-        }),
-    });
+    this.shell = shell.build();
+    this.mount();
+  }
+
+  /** Renders the first frame once both the activity's root view and the shell are there. */
+  private mount(): void {
+    const { mounted, shell } = this;
+    if (mounted === undefined || shell === undefined) return;
+    applyShell(shell, mounted.context);
+    this.renderer = new LayoutRenderer(
+      mounted.context,
+      mounted.root,
+      this.webViews,
+      shell.theme.colorScheme,
+    );
+    if (this.state === undefined) {
+      this.state = shell.home.createState();
+      this.state.initState(this.scheduler);
+    }
+    this.renderer.render(this.state.build());
   }
 }
 
