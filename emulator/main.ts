@@ -14,7 +14,8 @@ import { Emitter, type AppEvent, type AppEventListener } from './engine/app-even
 import { HostBus } from './engine/host-bus.js';
 import type { EngineWebView } from './engine/engine-web-view.js';
 import { createChromiumPlatform, type ChromiumPlatform } from './platform/index.js';
-import type { LaunchReport } from './platform/launcher.js';
+import { simulatedApps, type LaunchReport } from './platform/launcher.js';
+import { commonAppSchemes } from './engine/browser.js';
 import { blankChrome } from './platform/toolkit.js';
 import {
   startOriginServer,
@@ -100,6 +101,9 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       hostResolverRules: origin.hostResolverRules,
       spkiHash: origin.spkiHash,
       realMedia: options.realMedia ?? false,
+      externalSchemes: [
+        ...new Set([...Object.keys(simulatedApps), ...(options.noApp ?? []), ...commonAppSchemes]),
+      ],
     },
     noApp: options.noApp ?? [],
     onLaunched: (report) => options.onLaunched?.(report),

@@ -1,7 +1,9 @@
 // Launching the engine: the profile's preferences written first, then Chromium with the flags
 // the settings record and the served origins call for.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
+import process from 'node:process';
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
 import { launchPersistentChromium } from '../chromium.js';
@@ -13,7 +15,47 @@ export interface EngineLaunchPlan {
   readonly spkiHash: string;
   /** The PC's own camera and microphone instead of Chromium's fake devices. */
   readonly realMedia: boolean;
+  /** Schemes the page may hand to other apps (the simulated phone's, and common ones). */
+  readonly externalSchemes: readonly string[];
 }
+
+/**
+ * App schemes beyond the simulated phone's table that pages commonly link to. Chromium is told
+ * to hand these over without its own prompt, which would otherwise stay up unseen in headless
+ * mode and swallow all input to the page.
+ */
+export const commonAppSchemes: readonly string[] = [
+  'sip',
+  'sips',
+  'facetime',
+  'facetime-audio',
+  'intent',
+  'fb',
+  'fb-messenger',
+  'instagram',
+  'twitter',
+  'slack',
+  'zoommtg',
+  'msteams',
+  'bitcoin',
+  'magnet',
+  'webcal',
+  'irc',
+  'xmpp',
+  'line',
+  'snapchat',
+  'youtube',
+  'maps',
+  'comgooglemaps',
+  'waze',
+  'paypal',
+  'blob',
+  'ws',
+  'wss',
+];
+
+/** Where the do-nothing xdg-open lives that Chromium finds first on its PATH. */
+const noExternalAppsDir = fileURLToPath(new URL('./no-external-apps', import.meta.url));
 
 /** Third-party cookies allowed (Chromium's cookie-controls mode "off"). */
 const cookieControlsAllowAll = 0;
@@ -36,6 +78,7 @@ function objectAt(parent: JsonObject, key: string): JsonObject {
 export async function writeProfilePreferences(
   profileDir: string,
   settings: WebViewSettings,
+  externalSchemes: readonly string[] = [],
 ): Promise<void> {
   const dir = join(profileDir, 'Default');
   const file = join(dir, 'Preferences');
@@ -58,6 +101,8 @@ export async function writeProfilePreferences(
     objectAt(prefs, 'profile').cookie_controls_mode = cookieControlsAllowAll;
   }
   objectAt(prefs, 'autofill').profile_enabled = settings.scripting.saveFormData;
+  objectAt(objectAt(prefs, 'protocol_handler'), 'policy').auto_launch_protocols_from_origins =
+    externalSchemes.map((protocol) => ({ protocol, allowed_origins: ['*'] }));
   await writeFile(file, JSON.stringify(prefs));
 }
 
@@ -107,7 +152,7 @@ export class EngineStartError extends Error {
 }
 
 export async function launchEngine(plan: EngineLaunchPlan): Promise<BrowserContext> {
-  await writeProfilePreferences(plan.profileDir, plan.settings);
+  await writeProfilePreferences(plan.profileDir, plan.settings, plan.externalSchemes);
   try {
     return await launchPersistentChromium(plan.profileDir, {
       // No viewport of Playwright's: the web view's page gets the phone's metrics itself, and
@@ -115,6 +160,9 @@ export async function launchEngine(plan: EngineLaunchPlan): Promise<BrowserConte
       viewport: null,
       ignoreDefaultArgs: droppedDefaultArgs(plan.settings),
       args: engineArgs(plan),
+      // Chromium's own hand-over of tel:, mailto: and the like reaches this stub, never an app
+      // of the PC: the navigation policy and the simulated phone apps have dealt with them.
+      env: { ...process.env, PATH: `${noExternalAppsDir}${delimiter}${process.env.PATH ?? ''}` },
     });
   } catch (error) {
     if (error instanceof Error && error.name === 'ChromiumNotFoundError') throw error;

@@ -19,7 +19,7 @@ import type { CommandTarget, HostBus } from './host-bus.js';
 import { dispatchInput } from './input.js';
 import { loggedHandlers } from './logged-handlers.js';
 import { ProgressEstimator } from './progress.js';
-import { atTopProbeSource } from './pull-probe.js';
+import { atTopProbeSource, linkGuard } from './pull-probe.js';
 
 /** The phone's screen as the page sees it. */
 export const phoneViewport = { width: 412, height: 915 } as const;
@@ -29,6 +29,9 @@ const screencastQuality = 80;
 /** Engine restarts allowed before the emulator gives up and exits. */
 export const maxEngineRestarts = 3;
 const probeWorldName = 'vorenta-emulator-probe';
+const linkBinding = 'vorentaEmulatorLink';
+/** Schemes Chromium loads itself or hands over without a prompt of its own. */
+const engineSchemes = ['http', 'https', 'file', 'chrome', 'data', 'javascript', 'about'];
 
 /** Every page resource the app can be asked about, in the order it is asked. */
 const allResources: readonly PermissionResourceType[] = [
@@ -249,8 +252,14 @@ export class EngineWebView implements CommandTarget {
 
   // ---- host-page commands ----
 
-  async input(command: InputCommand): Promise<void> {
-    await dispatchInput(this.current().session, command);
+  input(command: InputCommand): Promise<void> {
+    // Sent without waiting for Chromium's acknowledgement: a touch that makes the page navigate
+    // is never acknowledged, and input must not queue up behind it. The pipe keeps the order.
+    dispatchInput(this.current().session, command).catch((error: unknown) => {
+      if (!this.closed)
+        this.options.notice('error', `Input could not reach the page: ${messageOf(error)}`);
+    });
+    return Promise.resolve();
   }
 
   async canPull(x: number, y: number): Promise<boolean> {
@@ -380,6 +389,17 @@ export class EngineWebView implements CommandTarget {
       session.send('Network.enable'),
       session.send('Runtime.enable'),
     ]);
+    // Only the emulator's isolated world can call the binding; the page's own world cannot.
+    await session.send('Runtime.addBinding', {
+      name: linkBinding,
+      executionContextName: probeWorldName,
+    });
+    const handedOver = [...engineSchemes, ...this.options.launch.externalSchemes];
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `(${linkGuard.toString()})(${JSON.stringify(linkBinding)}, ${JSON.stringify(handedOver)});`,
+      worldName: probeWorldName,
+      runImmediately: true,
+    });
     const tree = await session.send('Page.getFrameTree');
     engine.mainFrameId = tree.frameTree.frame.id;
     engine.appFrames.add(engine.mainFrameId);
@@ -484,6 +504,20 @@ export class EngineWebView implements CommandTarget {
           isForMainFrame: e.frameId === engine.mainFrameId,
         });
       }
+    });
+    session.on('Runtime.bindingCalled', (e) => {
+      if (!mine() || e.name !== linkBinding) return;
+      let link: { url?: unknown; main?: unknown };
+      try {
+        link = JSON.parse(e.payload) as { url?: unknown; main?: unknown };
+      } catch {
+        return;
+      }
+      if (typeof link.url !== 'string') return;
+      void this.handlers.shouldOverrideUrlLoading({
+        request: { url: link.url },
+        isForMainFrame: link.main === true,
+      });
     });
     session.on('Page.windowOpen', (e) => {
       if (mine()) void this.onWindowOpen(engine, e);

@@ -1,0 +1,199 @@
+// The app's policies on real Chromium, through the emulator's platform and the app's own code,
+// on the bundled demo pages. One emulator serves the whole file.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { drive, startOrigin, topLeftPixel, type Driver } from './support.js';
+
+let d: Driver;
+
+beforeAll(async () => {
+  d = await drive();
+});
+
+afterAll(async () => {
+  await d.close();
+});
+
+const outcome = (id: string) => d.emulator.page.locator(`#${id}`);
+
+describe('progress bar', () => {
+  test('is shown while the slow page loads and hidden at its end', async () => {
+    const chromes: (number | null)[] = [];
+    const stop = d.emulator.session.subscribe((event) => {
+      if (event.type === 'chrome') chromes.push(event.chrome.progress);
+    });
+    await d.open('/slow');
+    stop();
+    const shown = chromes.filter((p): p is number => p !== null && p > 0 && p < 1);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(d.emulator.session.chrome().progress).toBeNull();
+  });
+});
+
+describe('links that leave the app', () => {
+  test.each([
+    { id: 'link-tel', app: 'Phone', url: 'tel:+123' },
+    { id: 'link-mailto', app: 'Mail', url: 'mailto:hello@example.com' },
+  ])('$id opens in $app and the page stays', async ({ id, app, url }) => {
+    await d.open('/links.html');
+    const before = d.emulator.page.url();
+    const marker = await d.emulator.page.evaluate(() => {
+      (window as unknown as { marker: number }).marker = 7;
+      return 7;
+    });
+    const launched = d.nextHost('launched');
+    const decided = d.nextApp('navigation', (e) => e.url === url);
+    await d.click(`#${id}`);
+    expect(await launched).toMatchObject({ app, url });
+    expect((await decided).decision).toBe('cancel');
+    expect(d.emulator.page.url()).toBe(before);
+    expect(
+      await d.emulator.page.evaluate(() => (window as unknown as { marker?: number }).marker),
+    ).toBe(marker);
+  });
+
+  test('a scheme no app handles is allowed into the web view', async () => {
+    await d.open('/links.html');
+    const decided = d.nextApp('navigation', (e) => e.url.startsWith('vorenta-nowhere:'));
+    await d.click('#link-no-app');
+    expect((await decided).decision).toBe('allow');
+    expect(d.hostEvents.some((e) => e.type === 'launched' && e.url.startsWith('vorenta-'))).toBe(
+      false,
+    );
+  });
+
+  test('an HTTPS address in capitals stays inside', async () => {
+    await d.open('/links.html');
+    const href = await outcome('link-https-capitals').getAttribute('href');
+    expect(href?.startsWith('HTTPS://')).toBe(true);
+    const decided = d.nextApp('navigation', (e) => e.url.toLowerCase() === href?.toLowerCase());
+    const loaded = d.nextApp('loadStopped');
+    await d.click('#link-https-capitals');
+    expect((await decided).decision).toBe('allow');
+    expect((await loaded).url.startsWith(`${startOrigin}/`)).toBe(true);
+  });
+
+  test('a server redirect to tel: is asked about and the page stays', async () => {
+    await d.open('/navigation.html');
+    const before = d.emulator.page.url();
+    const launched = d.nextHost('launched');
+    await d.click('#link-redirect-tel');
+    expect(await launched).toMatchObject({ app: 'Phone', url: 'tel:+123' });
+    expect(d.emulator.page.url()).toBe(before);
+  });
+});
+
+describe('file fields', () => {
+  test("plain fields offer images after the load; the page's own accept and a late field stay", async () => {
+    await d.open('/files.html');
+    const accepts = await d.emulator.page.evaluate(() =>
+      ['file-no-accept', 'file-empty-accept', 'file-pdf'].map((id) =>
+        document.getElementById(id)?.getAttribute('accept'),
+      ),
+    );
+    expect(accepts).toEqual(['image/*', 'image/*', 'application/pdf']);
+    await d.click('#add-file-field');
+    await d.emulator.page.waitForSelector('#file-late');
+    expect(await outcome('file-late').getAttribute('accept')).toBeNull();
+  });
+
+  test('the file chooser goes to the host page with the accept types and the files come back', async () => {
+    await d.open('/files.html');
+    const chooser = d.nextHost('fileChooser');
+    await d.click('#file-pdf');
+    const asked = await chooser;
+    expect(asked).toMatchObject({ accept: ['application/pdf'], multiple: false });
+    const file = {
+      name: 'a.pdf',
+      mimeType: 'application/pdf',
+      data: Buffer.from('%PDF').toString('base64'),
+    };
+    await d.emulator.session.send({ type: 'filesChosen', id: asked.id, files: [file] });
+    await d.emulator.page.waitForFunction(
+      () => document.getElementById('files-chosen')?.textContent?.includes('a.pdf') === true,
+    );
+  });
+});
+
+describe('camera and microphone', () => {
+  test('the start origin gets them and a frame of another origin is refused', async () => {
+    await d.open('/media.html');
+    await d.click('#camera-start');
+    await d.emulator.page.waitForSelector('#camera-outcome[data-state="ok"]');
+    await d.emulator.page.waitForSelector('#other-frame-outcome[data-state="refused"]');
+    expect(await outcome('camera-outcome').textContent()).toContain('1 video track, 1 audio track');
+  });
+});
+
+describe('text', () => {
+  test('serif text is drawn in the sans-serif face; default text is 16 and tiny text 8', async () => {
+    await d.open('/fonts.html');
+    const sizes = await d.emulator.page.evaluate(() => {
+      const width = (id: string) => document.getElementById(id)?.getBoundingClientRect().width;
+      const size = (id: string) => {
+        const element = document.getElementById(id);
+        return element === null ? '' : getComputedStyle(element).fontSize;
+      };
+      return {
+        serif: width('font-serif-twin'),
+        sans: width('font-sans-twin'),
+        default: size('font-default'),
+        tiny: size('font-tiny'),
+      };
+    });
+    expect(sizes.serif).toBe(sizes.sans);
+    expect(sizes.default).toBe('16px');
+    expect(sizes.tiny).toBe('8px');
+  });
+});
+
+describe('media and windows', () => {
+  test('a video starts without a tap', async () => {
+    await d.open('/video.html');
+    await d.emulator.page.waitForFunction(() => {
+      const video = document.getElementById('autoplay-video') as HTMLVideoElement | null;
+      return video !== null && !video.paused && video.currentTime > 0;
+    });
+  });
+
+  test('a window opened without a user action is refused and no second page exists', async () => {
+    await d.open('/windows.html');
+    await d.emulator.page.waitForSelector('#window-load-outcome[data-state="refused"]');
+    await d.emulator.page.waitForSelector('#window-timer-outcome[data-state="refused"]');
+    expect(d.emulator.context.pages()).toEqual([d.emulator.page]);
+  });
+
+  test('a window opened by a tap is loaded in the one web view instead', async () => {
+    await d.open('/windows.html');
+    const decided = d.nextApp('navigation', (e) => e.url.includes('/popup.html?how=tap'));
+    const loaded = d.nextApp('loadStopped', (e) => e.url.includes('/popup.html?how=tap'));
+    await d.click('#window-open-tap');
+    expect((await decided).decision).toBe('allow');
+    await loaded;
+    expect(d.emulator.context.pages()).toEqual([d.emulator.page]);
+  });
+
+  test('dark mode does not darken a light page', async () => {
+    const page = d.emulator.page;
+    await page.emulateMedia({ colorScheme: 'dark' });
+    try {
+      await d.open('/dark.html');
+      expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(
+        true,
+      );
+      // Darkening happens when painting, out of the page's sight: read the painted pixels.
+      const box = await page.locator('#dark-reference').boundingBox();
+      if (box === null) throw new Error('the white reference box is not on screen');
+      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2, width: 1, height: 1 };
+      const painted = async () => topLeftPixel(await page.screenshot({ clip: centre }));
+      expect(await painted()).toEqual([255, 255, 255]);
+      // The same probe does see the engine's darkening when it is switched on.
+      const probe = await d.emulator.context.newCDPSession(page);
+      await probe.send('Emulation.setAutoDarkModeOverride', { enabled: true });
+      const darkened = await painted();
+      await probe.detach();
+      expect(Math.max(...darkened)).toBeLessThan(128);
+    } finally {
+      await page.emulateMedia({ colorScheme: null });
+    }
+  });
+});

@@ -1,0 +1,138 @@
+// Drives one emulator from a test: waits for app events and host events without timers of
+import { inflateSync } from 'node:zlib';
+// its own (the test runner's timeout bounds every wait).
+import type { AppEvent } from '../../emulator/engine/app-events.js';
+import { startEmulator, type Emulator, type EmulatorOptions } from '../../emulator/main.js';
+import type { HostEvent } from '../../emulator/session.js';
+
+export interface Driver {
+  readonly emulator: Emulator;
+  readonly appEvents: AppEvent[];
+  readonly hostEvents: HostEvent[];
+  readonly notices: string[];
+  /** Resolves with the first event from now on that matches. */
+  nextApp<T extends AppEvent['type']>(
+    type: T,
+    match?: (event: Extract<AppEvent, { type: T }>) => boolean,
+  ): Promise<Extract<AppEvent, { type: T }>>;
+  nextHost<T extends HostEvent['type']>(
+    type: T,
+    match?: (event: Extract<HostEvent, { type: T }>) => boolean,
+  ): Promise<Extract<HostEvent, { type: T }>>;
+  /** Loads `path` of the start origin and resolves once the app has run its script there. */
+  open(path: string): Promise<void>;
+  /** Taps the element matching `selector` through the host page's touch input. */
+  tap(selector: string): Promise<void>;
+  /**
+   * Clicks it with the mouse. Used where several taps follow each other: two taps close
+   * together are a double tap (a zoom) on a phone, as here.
+   */
+  click(selector: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const startOrigin = 'https://app.vorenta.com';
+
+type Waiter<E> = { test: (event: E) => boolean; resolve: (event: E) => void };
+
+function waiters<E extends { type: string }>(): {
+  push(event: E): void;
+  next<T extends E['type']>(
+    type: T,
+    match?: (event: Extract<E, { type: T }>) => boolean,
+  ): Promise<Extract<E, { type: T }>>;
+} {
+  const list: Waiter<E>[] = [];
+  return {
+    push(event) {
+      for (const waiter of [...list]) {
+        if (waiter.test(event)) {
+          list.splice(list.indexOf(waiter), 1);
+          waiter.resolve(event);
+        }
+      }
+    },
+    next(type, match) {
+      return new Promise((resolve) => {
+        list.push({
+          test: (event) =>
+            event.type === type &&
+            (match === undefined || match(event as Extract<E, { type: typeof type }>)),
+          resolve: (event) => {
+            resolve(event as Extract<E, { type: typeof type }>);
+          },
+        });
+      });
+    },
+  };
+}
+
+export async function drive(options: EmulatorOptions = {}): Promise<Driver> {
+  const appEvents: AppEvent[] = [];
+  const hostEvents: HostEvent[] = [];
+  const notices: string[] = [];
+  const app = waiters<AppEvent>();
+  const host = waiters<HostEvent>();
+  const firstScript = app.next('scriptRun');
+  const emulator = await startEmulator({
+    ...options,
+    onEvent: (event) => {
+      appEvents.push(event);
+      app.push(event);
+    },
+    onNotice: (level, text) => notices.push(`${level}: ${text}`),
+  });
+  emulator.session.subscribe((event) => {
+    if (event.type !== 'frame') hostEvents.push(event);
+    host.push(event);
+  });
+  await firstScript;
+  const driver: Driver = {
+    emulator,
+    appEvents,
+    hostEvents,
+    notices,
+    nextApp: app.next,
+    nextHost: host.next,
+    async open(path) {
+      const url = new URL(path, startOrigin).href;
+      const loaded = app.next('loadStopped', (e) => e.url === url);
+      const script = loaded.then(() => app.next('scriptRun'));
+      await emulator.page.goto(url, { waitUntil: 'commit' });
+      await script;
+    },
+    async tap(selector) {
+      const box = await emulator.page.locator(selector).boundingBox();
+      if (box === null) throw new Error(`${selector} is not on screen`);
+      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
+      await emulator.session.send({ type: 'touch', phase: 'start', points: [point] });
+      await emulator.session.send({ type: 'touch', phase: 'end', points: [] });
+    },
+    async click(selector) {
+      await emulator.page.click(selector, { noWaitAfter: true });
+    },
+    close: () => emulator.close(),
+  };
+  return driver;
+}
+
+/**
+ * The colour of a PNG's top-left pixel. Every PNG row filter leaves the first pixel of the first
+ * row as it is, so inflating the image data and skipping the filter byte is enough.
+ */
+export function topLeftPixel(png: Buffer): [number, number, number] {
+  const chunks: Buffer[] = [];
+  let colorType = -1;
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    const data = png.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') colorType = data[9] ?? -1;
+    if (type === 'IDAT') chunks.push(data);
+    at += 12 + length;
+  }
+  if (colorType !== 2 && colorType !== 6)
+    throw new Error(`PNG colour type ${colorType} is not RGB`);
+  const pixels = inflateSync(Buffer.concat(chunks));
+  return [pixels[1] ?? 0, pixels[2] ?? 0, pixels[3] ?? 0];
+}
