@@ -682,6 +682,11 @@ export class EngineWebView implements CommandTarget {
     e: Protocol.Fetch.requestPausedPayload,
   ): Promise<void> {
     const { browser } = engine;
+    if (await this.redirectsOutside(engine, e)) {
+      if (e.networkId !== undefined) this.aborted.add(e.networkId);
+      await browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+      return;
+    }
     const origin = originOf(e.request.url);
     const granted =
       origin === undefined
@@ -707,6 +712,33 @@ export class EngineWebView implements CommandTarget {
         : { responsePhrase: e.responseStatusText }),
       responseHeaders: headers,
     });
+  }
+
+  /**
+   * A redirect to a scheme that makes no request (tel:, mailto:, …) is asked about here, as no
+   * later request shows it. Chromium can open no such address on a PC, so the redirect ends
+   * whatever the answer, and the page stays as it was.
+   */
+  private async redirectsOutside(
+    engine: Engine,
+    e: Protocol.Fetch.requestPausedPayload,
+  ): Promise<boolean> {
+    const status = e.responseStatusCode ?? 0;
+    if (status < 300 || status >= 400) return false;
+    const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+    if (location === undefined) return false;
+    let target: string;
+    try {
+      target = new URL(location, e.request.url).href;
+    } catch {
+      return false;
+    }
+    if (isNetworkScheme(target)) return false;
+    await this.handlers.shouldOverrideUrlLoading({
+      request: { url: target },
+      isForMainFrame: e.frameId === engine.mainFrameId,
+    });
+    return true;
   }
 
   /**

@@ -157,9 +157,23 @@ describe('media and windows', () => {
 
   test('a window opened without a user action is refused and no second page exists', async () => {
     await d.open('/windows.html');
-    await d.emulator.page.waitForSelector('#window-load-outcome[data-state="refused"]');
-    await d.emulator.page.waitForSelector('#window-timer-outcome[data-state="refused"]');
-    expect(d.emulator.context.pages()).toEqual([d.emulator.page]);
+    // Playwright's own waits run with a user gesture, which would let the timer's window open:
+    // wait through a plain evaluation instead.
+    const probe = await d.emulator.context.newCDPSession(d.emulator.page);
+    const states = await probe.send('Runtime.evaluate', {
+      expression: `new Promise((resolve) => {
+        const states = () => ['window-load-outcome', 'window-timer-outcome'].map(
+          (id) => document.getElementById(id)?.getAttribute('data-state') ?? null);
+        const check = () => states().every((s) => s !== null) ? resolve(states()) : setTimeout(check, 50);
+        check();
+      })`,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    await probe.detach();
+    expect(states.result.value).toEqual(['refused', 'refused']);
+    expect(d.emulator.context.pages().length).toBe(1);
+    expect(d.emulator.context.pages()[0] === d.emulator.page).toBe(true);
   });
 
   test('a window opened by a tap is loaded in the one web view instead', async () => {
@@ -169,7 +183,8 @@ describe('media and windows', () => {
     await d.click('#window-open-tap');
     expect((await decided).decision).toBe('allow');
     await loaded;
-    expect(d.emulator.context.pages()).toEqual([d.emulator.page]);
+    expect(d.emulator.context.pages().length).toBe(1);
+    expect(d.emulator.context.pages()[0] === d.emulator.page).toBe(true);
   });
 
   test('dark mode does not darken a light page', async () => {
