@@ -101,6 +101,11 @@ export class ChromiumToolkit implements UiToolkit {
     return this.ready;
   }
 
+  /** The web view as the latest layout describes it (with the app's own handlers). */
+  lastWebView(): WebViewConfig | undefined {
+    return this.facts.webView;
+  }
+
   /** The chrome as the host page should draw it now. */
   chrome(): ChromeState {
     const scheme = this.shell?.theme.colorScheme;

@@ -212,3 +212,70 @@ describe('media and windows', () => {
     }
   });
 });
+
+describe('pull to refresh and redraws', () => {
+  const loadsShown = async () => Number(await outcome('scroll-loads').getAttribute('data-loads'));
+
+  test('a pull at the top reloads the page and the indicator stops at the end', async () => {
+    await d.open('/scroll.html');
+    const before = await loadsShown();
+    const refreshing: boolean[] = [];
+    const stop = d.emulator.session.subscribe((event) => {
+      if (event.type === 'chrome') refreshing.push(event.chrome.refreshing);
+    });
+    const reloaded = d.nextApp('loadStopped', (e) => e.url === `${startOrigin}/scroll.html`);
+    expect(await d.emulator.session.send({ type: 'canPull', x: 200, y: 60 })).toBe(true);
+    expect(await d.emulator.session.send({ type: 'pull', x: 200, y: 60 })).toBe(true);
+    await reloaded;
+    await d.nextApp('scriptRun');
+    stop();
+    expect(refreshing).toContain(true);
+    expect(d.emulator.session.chrome().refreshing).toBe(false);
+    expect(await loadsShown()).toBe(before + 1);
+  });
+
+  test('a pull on a list scrolled inside the page does not reload it', async () => {
+    await d.open('/scroll.html');
+    const before = await loadsShown();
+    const box = await outcome('scroll-box').boundingBox();
+    if (box === null) throw new Error('the list is not on screen');
+    await outcome('scroll-box').evaluate((list) => {
+      list.scrollTop = 200;
+    });
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    expect(await d.emulator.session.send({ type: 'canPull', ...at })).toBe(false);
+    expect(await d.emulator.session.send({ type: 'pull', ...at })).toBe(false);
+    expect(d.emulator.session.chrome().refreshing).toBe(false);
+    // The same pull with the list back at its top would reload: only the scroll decided.
+    await outcome('scroll-box').evaluate((list) => {
+      list.scrollTop = 0;
+    });
+    expect(await d.emulator.session.send({ type: 'canPull', ...at })).toBe(true);
+    expect(await loadsShown()).toBe(before);
+  });
+
+  test('a redraw neither reloads the page nor moves its scroll', async () => {
+    await d.open('/scroll.html');
+    const page = d.emulator.page;
+    const scrollTop = () => outcome('scroll-box').evaluate((list) => list.scrollTop);
+    await page.evaluate(() => {
+      (window as unknown as { marker: string }).marker = 'kept';
+    });
+    await outcome('scroll-box').evaluate((list) => {
+      list.scrollTop = 150;
+    });
+    const scrolled = await scrollTop();
+    const toolkit = d.emulator.platform.toolkit;
+    const builds = toolkit.builds;
+    const redrawn = d.nextHost('chrome');
+    // A progress report is one of the app's own redraw requests.
+    toolkit.lastWebView()?.handlers.onProgressChanged(100);
+    await redrawn;
+    expect(toolkit.builds).toBeGreaterThan(builds);
+    expect(await page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe(
+      'kept',
+    );
+    expect(await scrollTop()).toBe(scrolled);
+    expect(scrolled).toBeGreaterThan(0);
+  });
+});
