@@ -6,8 +6,8 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type BrowserType,
   type LaunchOptions,
-  type LaunchPersistentContextOptions,
 } from 'playwright-core';
 
 const executableNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -70,7 +70,7 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
 }
 
 export type PersistentChromiumOptions = Omit<
-  LaunchPersistentContextOptions,
+  NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>,
   'executablePath' | 'chromiumSandbox'
 >;
 

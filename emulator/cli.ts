@@ -127,7 +127,8 @@ async function run(): Promise<number> {
     if (options.json) console.error(line);
     else console.log(line);
   };
-  let fatal: ((error: Error) => void) | undefined;
+  // Set once the host page is up; until then a fatal engine fault only ends start-up.
+  const stopper: { fatal: (error: Error) => void } = { fatal: () => {} };
   let firstLoad: () => void = () => {};
   const loaded = new Promise<void>((resolve) => {
     firstLoad = resolve;
@@ -147,7 +148,9 @@ async function run(): Promise<number> {
       if (level === 'error') console.error(`emulator: ${line}`);
       else say(`emulator: ${line}`);
     },
-    onFatal: (error) => fatal?.(error),
+    onFatal: (error) => {
+      stopper.fatal(error);
+    },
     onEvent: (event) => {
       if (options.json) process.stdout.write(`${JSON.stringify(event)}\n`);
       if (event.type === 'loadStopped') firstLoad();
@@ -165,7 +168,7 @@ async function run(): Promise<number> {
     await emulator.close().catch(() => {});
     process.exit(code);
   };
-  fatal = () => {
+  stopper.fatal = () => {
     void shutDown(failureExit);
   };
   process.once('SIGINT', () => void shutDown(0));

@@ -265,8 +265,8 @@ export class EngineWebView implements CommandTarget {
   async canPull(x: number, y: number): Promise<boolean> {
     if (this.options.refresh?.enabled !== true) return false;
     // Outside input: only two finite numbers ever reach the page's script.
-    const px = Number(x);
-    const py = Number(y);
+    const [px, py]: unknown[] = [x, y];
+    if (typeof px !== 'number' || typeof py !== 'number') return false;
     if (!Number.isFinite(px) || !Number.isFinite(py)) return false;
     const engine = this.current();
     const world = await engine.session.send('Page.createIsolatedWorld', {

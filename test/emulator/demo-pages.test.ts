@@ -109,7 +109,7 @@ describe('file fields', () => {
     };
     await d.emulator.session.send({ type: 'filesChosen', id: asked.id, files: [file] });
     await d.emulator.page.waitForFunction(
-      () => document.getElementById('files-chosen')?.textContent?.includes('a.pdf') === true,
+      () => document.getElementById('files-chosen')?.textContent.includes('a.pdf') === true,
     );
   });
 });

@@ -92,8 +92,8 @@ export async function drive(options: EmulatorOptions = {}): Promise<Driver> {
     appEvents,
     hostEvents,
     notices,
-    nextApp: app.next,
-    nextHost: host.next,
+    nextApp: (type, match) => app.next(type, match),
+    nextHost: (type, match) => host.next(type, match),
     async open(path) {
       const url = new URL(path, startOrigin).href;
       const loaded = app.next('loadStopped', (e) => e.url === url);
@@ -109,7 +109,7 @@ export async function drive(options: EmulatorOptions = {}): Promise<Driver> {
       await emulator.session.send({ type: 'touch', phase: 'end', points: [] });
     },
     async click(selector) {
-      await emulator.page.click(selector, { noWaitAfter: true });
+      await emulator.page.click(selector);
     },
     close: () => emulator.close(),
   };

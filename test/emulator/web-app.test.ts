@@ -38,7 +38,8 @@ beforeAll(async () => {
   const sockets = new WebSocketServer({ server, path: '/echo' });
   sockets.on('connection', (socket) => {
     socket.on('message', (data) => {
-      socket.send(`echo ${String(data)}`);
+      const text = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      socket.send(`echo ${text.toString('utf8')}`);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
