@@ -16,7 +16,7 @@ export interface EngineLaunchPlan {
   /** The PC's own camera and microphone instead of Chromium's fake devices. */
   readonly realMedia: boolean;
   /** Schemes the page may hand to other apps (the simulated phone's, and common ones). */
-  readonly externalSchemes: readonly string[];
+  readonly externalSchemes?: readonly string[] | undefined;
 }
 
 /**
@@ -152,7 +152,7 @@ export class EngineStartError extends Error {
 }
 
 export async function launchEngine(plan: EngineLaunchPlan): Promise<BrowserContext> {
-  await writeProfilePreferences(plan.profileDir, plan.settings, plan.externalSchemes);
+  await writeProfilePreferences(plan.profileDir, plan.settings, plan.externalSchemes ?? []);
   try {
     return await launchPersistentChromium(plan.profileDir, {
       // No viewport of Playwright's: the web view's page gets the phone's metrics itself, and

@@ -394,7 +394,7 @@ export class EngineWebView implements CommandTarget {
       name: linkBinding,
       executionContextName: probeWorldName,
     });
-    const handedOver = [...engineSchemes, ...this.options.launch.externalSchemes];
+    const handedOver = [...engineSchemes, ...(this.options.launch.externalSchemes ?? [])];
     await session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: `(${linkGuard.toString()})(${JSON.stringify(linkBinding)}, ${JSON.stringify(handedOver)});`,
       worldName: probeWorldName,

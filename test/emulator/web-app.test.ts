@@ -38,7 +38,11 @@ beforeAll(async () => {
   const sockets = new WebSocketServer({ server, path: '/echo' });
   sockets.on('connection', (socket) => {
     socket.on('message', (data) => {
-      const text = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      const text = Array.isArray(data)
+        ? Buffer.concat(data)
+        : data instanceof ArrayBuffer
+          ? Buffer.from(data)
+          : data;
       socket.send(`echo ${text.toString('utf8')}`);
     });
   });
