@@ -279,3 +279,25 @@ describe('pull to refresh and redraws', () => {
     expect(scrolled).toBeGreaterThan(0);
   });
 });
+
+describe('load errors and engine faults', () => {
+  test('a sub-resource that cannot be fetched is reported as a load error of the page', async () => {
+    await d.open('/');
+    const failed = d.nextApp('loadError', (e) => e.url.startsWith('https://nowhere.invalid/'));
+    await d.emulator.page.evaluate(() => {
+      const image = document.createElement('img');
+      image.src = 'https://nowhere.invalid/picture.png';
+      document.body.append(image);
+    });
+    expect(await failed).toMatchObject({ isForMainFrame: false });
+  });
+
+  test('a crashed renderer is reported and the start page is loaded again', async () => {
+    const notice = d.nextHost('notice', (e) => e.text.includes('crashed'));
+    const reloaded = d.nextApp('loadStopped', (e) => e.url === `${startOrigin}/`);
+    await d.emulator.page.goto('chrome://crash').catch(() => {});
+    expect((await notice).level).toBe('error');
+    await reloaded;
+    expect(d.emulator.page.url()).toBe(`${startOrigin}/`);
+  });
+});
