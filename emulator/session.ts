@@ -49,7 +49,11 @@ export type HostEvent =
   /** A simulated phone app opened an address: shown as "Opened in Phone: tel:+123". */
   | { readonly type: 'launched'; readonly app: string; readonly url: string }
   /** The start-up permission prompt; answered with `permissionAnswer`. */
-  | { readonly type: 'permissionPrompt'; readonly id: string; readonly permissions: readonly string[] }
+  | {
+      readonly type: 'permissionPrompt';
+      readonly id: string;
+      readonly permissions: readonly string[];
+    }
   /** The page opened a file chooser; answered with `filesChosen`. */
   | {
       readonly type: 'fileChooser';
@@ -109,7 +113,11 @@ export type HostCommand =
       readonly granted: boolean;
     }
   /** Null when the user cancelled the picker. */
-  | { readonly type: 'filesChosen'; readonly id: string; readonly files: readonly ChosenFile[] | null };
+  | {
+      readonly type: 'filesChosen';
+      readonly id: string;
+      readonly files: readonly ChosenFile[] | null;
+    };
 
 /** The engine side, as the host page's server sees it. */
 export interface EmulatorSession {
