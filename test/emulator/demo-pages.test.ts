@@ -300,4 +300,15 @@ describe('load errors and engine faults', () => {
     await reloaded;
     expect(d.emulator.page.url()).toBe(`${startOrigin}/`);
   });
+
+  test('when Chromium exits it is started again on the start page', async () => {
+    const before = d.emulator.page;
+    const notice = d.nextHost('notice', (e) => e.text.includes('Chromium exited'));
+    const reloaded = d.nextApp('loadStopped', (e) => e.url === `${startOrigin}/`);
+    await d.emulator.context.close();
+    expect((await notice).level).toBe('error');
+    await reloaded;
+    expect(d.emulator.page === before).toBe(false);
+    expect(d.emulator.page.url()).toBe(`${startOrigin}/`);
+  });
 });
