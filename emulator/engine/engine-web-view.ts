@@ -11,6 +11,7 @@ import {
   type WebViewHandlers,
 } from '../../src/platform/web-view.js';
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
+import { unfollowedSettings } from '../platform/settings-table.js';
 import type { ChosenFile, InputCommand } from '../session.js';
 import type { AppEvent, Emitter } from './app-events.js';
 import { launchEngine, type EngineLaunchPlan } from './browser.js';
@@ -186,6 +187,13 @@ export class EngineWebView implements CommandTarget {
 
   /** Starts the engine, reports the web view's creation and loads the initial request. */
   async start(): Promise<void> {
+    const unfollowed = unfollowedSettings(this.settings);
+    if (unfollowed.length > 0) {
+      this.options.notice(
+        'error',
+        `Chromium keeps its own behaviour for ${unfollowed.join(', ')}; the page runs without it.`,
+      );
+    }
     await this.launch();
     this.handlers.onWebViewCreated(this.handle);
     await this.load(this.options.config.initialRequest.url);

@@ -1,6 +1,10 @@
 // Every field of the web view's settings record, and what it becomes on Chromium. The type
 // makes a missing field a compile error; the test checks the same against a real record.
-import type { SettingBinding, SettingKey } from '../../src/platform/web-view-settings.js';
+import type {
+  SettingBinding,
+  SettingKey,
+  WebViewSettings,
+} from '../../src/platform/web-view-settings.js';
 
 const applied = (how: string): SettingBinding => ({ applied: how });
 const none = (why: string): SettingBinding => ({ noCounterpart: why });
@@ -169,3 +173,36 @@ export const chromiumSettingsTable: Readonly<Record<SettingKey, SettingBinding>>
   'otherEngines.suppressesIncrementalRendering': none(appleOnly),
   'otherEngines.upgradeKnownHostsToHTTPS': none(appleOnly),
 });
+
+/**
+ * Fields whose row above is Chromium's one fixed behaviour: the record must ask for exactly
+ * that, or the emulator says it cannot show what was asked.
+ */
+export const chromiumFixedValues: Readonly<Partial<Record<SettingKey, unknown>>> = Object.freeze({
+  'scripting.domStorageEnabled': true,
+  'scripting.databaseEnabled': true,
+  'scripting.allowFileAccessFromFileURLs': false,
+  'scripting.allowUniversalAccessFromFileURLs': false,
+  'scripting.loadsImagesAutomatically': true,
+  'scripting.blockNetworkImage': false,
+  'scripting.blockNetworkLoads': false,
+  'scripting.incognito': false,
+  'scripting.cacheMode': -1,
+  'scripting.disableDefaultErrorPage': false,
+  'scripting.userAgent': '',
+  'zoomAndText.displayZoomControls': false,
+  'zoomAndText.initialScale': 0,
+  'scrolling.disableVerticalScroll': false,
+  'scrolling.disableHorizontalScroll': false,
+  'scrolling.disallowOverScroll': false,
+});
+
+/** `group.field = value` for each field set to a value Chromium cannot follow here. */
+export function unfollowedSettings(settings: WebViewSettings): string[] {
+  const record = settings as unknown as Record<string, Record<string, unknown>>;
+  return Object.entries(chromiumFixedValues).flatMap(([key, fixed]) => {
+    const [group = '', field = ''] = key.split('.');
+    const value = record[group]?.[field];
+    return value === fixed ? [] : [`${key} = ${JSON.stringify(value)}`];
+  });
+}

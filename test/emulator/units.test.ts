@@ -7,7 +7,10 @@ import {
   progressBeforeEnd,
 } from '../../emulator/engine/progress.js';
 import { printable, SimulatedLauncher } from '../../emulator/platform/launcher.js';
-import { chromiumSettingsTable } from '../../emulator/platform/settings-table.js';
+import {
+  chromiumSettingsTable,
+  unfollowedSettings,
+} from '../../emulator/platform/settings-table.js';
 import { parseWebAppUrl } from '../../emulator/serve/proxy.js';
 import { externalLaunchOptions } from '../../src/policy/navigation.js';
 import { createWebViewSettings, settingKeys } from '../../src/policy/web-view-settings.js';
@@ -16,6 +19,16 @@ describe('settings table', () => {
   test('has exactly one row for every field of the record', () => {
     const fields = settingKeys(createWebViewSettings()).sort();
     expect(Object.keys(chromiumSettingsTable).sort()).toEqual(fields);
+  });
+
+  test("the app's record asks only for what Chromium can follow; another value is named", () => {
+    const settings = createWebViewSettings();
+    expect(unfollowedSettings(settings)).toEqual([]);
+    const noStorage = {
+      ...settings,
+      scripting: { ...settings.scripting, domStorageEnabled: false },
+    };
+    expect(unfollowedSettings(noStorage)).toEqual(['scripting.domStorageEnabled = false']);
   });
 
   test('every row says how the field is applied or why Chromium has none', () => {
