@@ -7,6 +7,9 @@ import { join } from 'node:path';
 import process from 'node:process';
 import { parseArgs } from 'node:util';
 
+/** The window the screenshot's host page is drawn in, in CSS px. */
+const screenshotViewerSize = { width: 640, height: 1200 };
+
 const defaultPort = 8390;
 const usageExit = 2;
 const failureExit = 1;
@@ -178,11 +181,18 @@ async function run(): Promise<number> {
     await loaded;
     const viewer = await emulator.context.newPage();
     await emulator.adoptViewerPage(viewer);
+    // Wider than the phone, so the host page draws the whole phone at its own size.
+    await viewer.setViewportSize(screenshotViewerSize);
     await viewer.goto(host.url);
     // The phone shows the page once a screencast frame has arrived after the load.
     await viewer.waitForSelector('#phone[data-connected="true"]');
     await viewer.waitForFunction(
       () => Number(document.querySelector('#phone')?.getAttribute('data-frames')) > 0,
+    );
+    // The shot is of the app's screen: the first-launch system prompt stays open, unanswered,
+    // but is not drawn over the page.
+    await viewer.evaluate(() =>
+      document.querySelector('#dialog-scrim')?.setAttribute('hidden', ''),
     );
     const png = await viewer.locator('#phone').screenshot();
     await writeFile(options.screenshot, png);
