@@ -65,7 +65,10 @@ test('the start page comes from the developer server, which sees its own host', 
 
 test('paths, queries and cookies pass through, and a WebSocket reaches the server', async () => {
   await d.open('/a/b?x=1&y=two');
-  expect(seen.at(-1)).toMatchObject({ url: '/a/b?x=1&y=two', cookie: 'session=abc' });
+  // The engine may ask for /favicon.ico meanwhile: look for the page's own request.
+  expect(seen.find((request) => request.url === '/a/b?x=1&y=two')).toMatchObject({
+    cookie: 'session=abc',
+  });
   await d.emulator.page.waitForFunction(
     () => document.getElementById('out')?.textContent === 'echo ping',
   );
