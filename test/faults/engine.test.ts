@@ -1,0 +1,89 @@
+// The web engine under faults, in-process: a crashed renderer and a killed Chromium are told to
+// the host page and the terminal, and the engine comes back on the start page.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { drive, startOrigin, type Driver } from '../emulator/support.js';
+import { killBrowser } from './processes.js';
+import { watchRejections, within, type RejectionWatch } from './support.js';
+
+const startPage = `${startOrigin}/`;
+
+let d: Driver;
+let profileDir: string;
+let rejections: RejectionWatch;
+const fatal: Error[] = [];
+
+beforeAll(async () => {
+  rejections = watchRejections();
+  profileDir = await mkdtemp(join(tmpdir(), 'vorenta-faults-engine-'));
+  d = await within(
+    drive({ profileDir, onFatal: (error) => fatal.push(error) }),
+    'the emulator to start',
+  );
+});
+
+afterAll(async () => {
+  await d.close();
+  rejections.stop();
+  await rm(profileDir, { recursive: true, force: true });
+});
+
+/** The engine is back: the start page loaded, its script ran, and a later page loads too. */
+async function expectWorkingAgain(reloaded: Promise<unknown>, ran: Promise<unknown>) {
+  await within(reloaded, 'the start page to load again');
+  expect(await within(ran, 'the file-input script on the start page')).toMatchObject({ ok: true });
+  expect(d.emulator.page.url()).toBe(startPage);
+  await within(d.open('/links.html'), 'a later navigation to load');
+  expect(d.emulator.session.chrome()).toMatchObject({ progress: null, refreshing: false });
+}
+
+describe('the renderer crashes', () => {
+  test('mid-load during a pull: told to the user, the indicator stops, the start page returns', async () => {
+    await within(d.open('/slow'), 'the slow page');
+    // A pull on the slow page starts a reload that takes seconds: the crash lands inside it.
+    const reloading = d.nextApp('loadStarted', (e) => e.url === `${startOrigin}/slow`);
+    expect(await d.emulator.session.send({ type: 'pull', x: 200, y: 300 })).toBe(true);
+    expect(d.emulator.session.chrome().refreshing).toBe(true);
+    await within(reloading, 'the pull to start a reload');
+
+    const notice = d.nextHost('notice', (e) => e.text.includes('crashed'));
+    const reloaded = d.nextApp('loadStopped', (e) => e.url === startPage);
+    const ran = reloaded.then(() => d.nextApp('scriptRun'));
+    const told = d.notices.length;
+    const cdp = await d.emulator.context.newCDPSession(d.emulator.page);
+    // The renderer dies before it can answer.
+    void cdp.send('Page.crash').catch(() => {});
+
+    expect(await within(notice, 'a notice of the crash')).toMatchObject({ level: 'error' });
+    expect(d.notices.slice(told).some((line) => line.startsWith('error: The page crashed'))).toBe(
+      true,
+    );
+    await expectWorkingAgain(reloaded, ran);
+    expect(fatal).toEqual([]);
+  });
+});
+
+describe('Chromium exits', () => {
+  test('killed outright: told to the user, started again on the start page', async () => {
+    const before = d.emulator.page;
+    const notice = d.nextHost('notice', (e) => e.text.includes('Chromium exited'));
+    const reloaded = d.nextApp('loadStopped', (e) => e.url === startPage);
+    const ran = reloaded.then(() => d.nextApp('scriptRun'));
+    const told = d.notices.length;
+    await killBrowser(profileDir);
+
+    const seen = await within(notice, 'a notice that Chromium exited');
+    expect(seen).toMatchObject({ level: 'error' });
+    expect(seen.text).toMatch(/starting it again on the start page/);
+    expect(d.notices.slice(told)).toContain(`error: ${seen.text}`);
+    await expectWorkingAgain(reloaded, ran);
+    expect(d.emulator.page === before).toBe(false);
+    expect(fatal).toEqual([]);
+  });
+});
+
+test('no promise was left rejected with nobody to hear it', () => {
+  expect(rejections.seen).toEqual([]);
+});
