@@ -2,7 +2,7 @@
 // cookies and WebSocket upgrades pass through; the page still sees the start origin.
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { Duplex } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 import type { RequestHandler, UpgradeHandler } from './origin-server.js';
 
 const probeTimeoutMs = 5000;
@@ -122,7 +122,19 @@ export function createProxy(options: ProxyOptions): {
         answer.statusMessage,
         backwardHeaders(answer, options),
       );
-      answer.pipe(res);
+      // A plain pipe leaves the page's response open for ever when the target hangs up in
+      // the middle of a body; pipeline ends it, so the engine sees the load end.
+      let pageLeft = false;
+      res.once('close', () => {
+        if (!answer.complete && !answer.destroyed) pageLeft = true;
+      });
+      pipeline(answer, res, (error) => {
+        if (!(error instanceof Error) || pageLeft) return;
+        options.onError(
+          `The web app at ${target.href} broke off its answer to ${req.url ?? '/'} ` +
+            `(${error.message}); the page got only part of it.`,
+        );
+      });
     });
     upstream.on('error', (error: NodeJS.ErrnoException) => {
       const detail = error.code ?? error.message;
