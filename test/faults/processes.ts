@@ -8,7 +8,7 @@ export async function browserPids(profileDir: string): Promise<number[]> {
     if (!/^\d+$/.test(entry)) continue;
     const args = await readFile(`/proc/${entry}/cmdline`, 'utf8')
       .then((text) => text.split('\0'))
-      .catch(() => []);
+      .catch((): string[] => []);
     const own = args.includes(`--user-data-dir=${profileDir}`);
     if (own && !args.some((arg) => arg.startsWith('--type='))) pids.push(Number(entry));
   }
