@@ -10,7 +10,8 @@ import { SimulatedPermissionService } from '../../emulator/platform/permissions.
 import type { ChromiumRefreshController } from '../../emulator/platform/web-view.js';
 import type { WebViewHandle } from '../../src/platform/web-view.js';
 import { drive, startOrigin, type Driver } from '../emulator/support.js';
-import { watchRejections, within, type RejectionWatch } from './support.js';
+import { faultWaitMs, watchRejections, within, type RejectionWatch } from './support.js';
+import { handlerTimeoutMs } from '../../emulator/engine/logged-handlers.js';
 
 /** A page whose server promises this many bytes and hangs up after a few. */
 const promisedBytes = 100_000;
@@ -87,7 +88,8 @@ function refreshController(): ChromiumRefreshController {
 
 /** Pulls from the top of the page: the app reloads it and the indicator turns. */
 async function pull(): Promise<void> {
-  expect(await d.emulator.session.send({ type: 'pull', x: 200, y: 200 })).toBe(true);
+  const pulled = d.emulator.session.send({ type: 'pull', x: 200, y: 200 });
+  expect(await within(pulled, 'the pull to be answered')).toBe(true);
   expect(d.emulator.session.chrome().refreshing).toBe(true);
 }
 
@@ -117,6 +119,20 @@ describe('the launcher fails', () => {
         vi
           .spyOn(d.emulator.platform.launcher, 'canLaunch')
           .mockRejectedValueOnce(new Error('the package manager is gone')),
+    },
+    {
+      name: 'can-open throws before it gives a promise',
+      fault: () =>
+        vi.spyOn(d.emulator.platform.launcher, 'canLaunch').mockImplementationOnce(() => {
+          throw new Error('the bridge to the package manager is broken');
+        }),
+    },
+    {
+      name: 'can-open answers nothing',
+      fault: () =>
+        vi
+          .spyOn(d.emulator.platform.launcher, 'canLaunch')
+          .mockResolvedValueOnce(undefined as unknown as boolean),
     },
     {
       name: 'open reports that nothing was opened',
@@ -155,6 +171,25 @@ describe('the launcher fails', () => {
     expect(await within(opened, 'the link to open in the phone app')).toMatchObject({ url: tel });
     await expectStillLoads();
   });
+
+  test('can-open never answers: other pages load meanwhile, and the link is left undecided', async () => {
+    await within(d.open('/links.html'), 'the links page');
+    const spy = vi
+      .spyOn(d.emulator.platform.launcher, 'canLaunch')
+      .mockReturnValueOnce(new Promise<boolean>(() => {}));
+    const decided = d.nextApp('navigation', (e) => e.url === tel);
+    await d.click('#link-tel');
+    // The policy waits on the launcher; the web view goes on handling every other event.
+    await expectStillLoads('/navigation.html');
+    expect(
+      await within(decided, 'the engine to give up on the policy', handlerTimeoutMs + faultWaitMs),
+    ).toMatchObject({ decision: null });
+    expect(d.notices.some((line) => line.includes(`no answer within ${handlerTimeoutMs} ms`))).toBe(
+      true,
+    );
+    spy.mockRestore();
+    await expectStillLoads();
+  }, 60_000);
 });
 
 describe('the script evaluation fails', () => {
@@ -199,17 +234,23 @@ describe('the script evaluation fails', () => {
 });
 
 describe('the web app server goes away mid-load', () => {
-  test('a body cut short ends the load, stops the indicator, and the next page loads', async () => {
+  test('a body cut short is a load error of the page; the bar goes and the indicator stops', async () => {
     await within(d.open('/'), 'the start page');
-    const ended = d.nextApp('loadStopped', (e) => e.url === `${startOrigin}/half`);
-    const loadError = d.nextApp('loadError');
-    await d.emulator.page.goto(`${startOrigin}/half`, { waitUntil: 'commit' }).catch(() => {});
-    await within(Promise.race([ended, loadError]), 'the cut-short page to end its load');
+    const half = `${startOrigin}/half`;
+    const cutShort = () => d.nextApp('loadError', (e) => e.url === half && e.isForMainFrame);
+    const failed = cutShort();
+    const barGone = failed.then(() => d.nextHost('chrome', (e) => e.chrome.progress === null));
+    await d.emulator.page.goto(half, { waitUntil: 'commit' });
+    await within(failed, 'the cut-short page to be a load error');
+    await within(barGone, 'the progress bar to go after the load error');
+    expect(d.notices.some((line) => line.includes('broke off its answer to /half'))).toBe(true);
+
+    // A pull reloads it, cut short again: the load error stops the indicator.
+    const failedAgain = cutShort();
+    const idle = failedAgain.then(() => d.nextHost('chrome', (e) => !e.chrome.refreshing));
     await pull();
-    await within(
-      d.nextHost('chrome', (e) => !e.chrome.refreshing),
-      'the indicator to stop after the cut-short reload',
-    );
+    await within(failedAgain, 'the reload to be cut short too');
+    await within(idle, 'the indicator to stop at the load error');
     await expectStillLoads();
   });
 
