@@ -63,6 +63,18 @@ describe('the renderer crashes', () => {
     await expectWorkingAgain(reloaded, ran);
     expect(fatal).toEqual([]);
   });
+
+  test('again on the page opened after the first crash: recovered the same way', async () => {
+    const before = d.emulator.page;
+    const notice = d.nextHost('notice', (e) => e.text.includes('crashed'));
+    const reloaded = d.nextApp('loadStopped', (e) => e.url === startPage);
+    const ran = reloaded.then(() => d.nextApp('scriptRun'));
+    const cdp = await d.emulator.context.newCDPSession(before);
+    void cdp.send('Page.crash').catch(() => {});
+    await within(notice, 'a notice of the second crash');
+    await expectWorkingAgain(reloaded, ran);
+    expect(d.emulator.page === before).toBe(false);
+  });
 });
 
 describe('Chromium exits', () => {
