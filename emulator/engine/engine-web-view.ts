@@ -378,7 +378,12 @@ export class EngineWebView implements CommandTarget {
       void this.onDocumentPaused(engine, event);
     });
     // Every document of every page, at the browser: a window the page opens is seen before
-    // its first request leaves.
+    // its first request leaves. This is what holds a navigation until the app has answered
+    // and gives a refused origin's frames their policy header, and it has a price of
+    // Chromium's own: once any pattern is on, every request of the page, sub-resources
+    // included, goes through the browser's interceptor (measured: about 30 ms on a 65 ms
+    // demo load, the same with a pattern that matches nothing). Pausing and answering at
+    // both stages adds nothing measurable on top, so neither stage is worth narrowing.
     await browser.send('Fetch.enable', {
       patterns: [
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
