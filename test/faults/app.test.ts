@@ -267,7 +267,10 @@ describe('the web app server goes away mid-load', () => {
     await stop(upstream);
     await within(cut, 'the cut-short body to be a load error of the page');
     await within(idle, 'the indicator to stop once the server is gone');
-    expect(d.notices.some((line) => line.includes('broke off its answer to /slow'))).toBe(true);
+    // Only the cut by the server is told; the first load, left for the reload, is not.
+    expect(d.notices.filter((line) => line.includes('broke off its answer to /slow'))).toHaveLength(
+      1,
+    );
 
     // While it is gone the page gets the emulator's own answer, and the app goes on.
     await within(d.open('/links.html'), 'the answer while the server is gone');
