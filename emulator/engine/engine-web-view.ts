@@ -538,6 +538,12 @@ export class EngineWebView implements CommandTarget {
     session.on('Network.requestWillBeSent', (e) => {
       if (!mine()) return;
       const isMainDocument = e.type === 'Document' && e.frameId === engine.mainFrameId;
+      // A new page: requests of the page it replaces may never report their end (a favicon
+      // cut short), and would otherwise stay here until the engine restarts.
+      if (isMainDocument) {
+        for (const id of this.requests.keys()) if (id !== e.requestId) this.requests.delete(id);
+        for (const id of this.aborted) if (id !== e.requestId) this.aborted.delete(id);
+      }
       this.requests.set(e.requestId, {
         url: e.request.url,
         isForMainFrame: e.frameId === engine.mainFrameId && e.type === 'Document',
