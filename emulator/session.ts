@@ -62,6 +62,8 @@ export type HostEvent =
       readonly multiple: boolean;
       readonly capture: boolean;
     }
+  /** A prompt or file chooser that no longer waits for an answer (its page went away). */
+  | { readonly type: 'promptClosed'; readonly id: string }
   /** Something the user should know (engine crashed and restarted, web app unreachable). */
   | { readonly type: 'notice'; readonly level: 'info' | 'error'; readonly text: string };
 

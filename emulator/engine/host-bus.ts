@@ -105,7 +105,7 @@ export class HostBus implements EmulatorSession {
 
   /** A prompt that no longer waits (its page went away). */
   closePrompt(id: string): void {
-    this.open.delete(id);
+    if (this.open.delete(id)) this.events.emit({ type: 'promptClosed', id });
   }
 
   private showPrompt(prompt: Prompt): void {

@@ -235,6 +235,12 @@ export async function startHostServer(
       for (const viewer of viewers) viewer.sendFrame(message);
       return;
     }
+    if (event.type === 'promptClosed') {
+      if (openPrompts.delete(event.id)) {
+        for (const viewer of viewers) viewer.send({ kind: 'settled', id: event.id });
+      }
+      return;
+    }
     if (event.type === 'permissionPrompt' || event.type === 'fileChooser') {
       openPrompts.set(event.id, event);
     } else if (viewers.size === 0 && event.type !== 'chrome') {

@@ -230,6 +230,21 @@ describe('a connected page', () => {
     expect(third.received.some((m) => m.kind === 'event' && m.event.type !== 'chrome')).toBe(false);
   });
 
+  it('closes a prompt whose page went away, and drops a late answer to it', async () => {
+    const page = await connected();
+    session.emit({ type: 'fileChooser', id: 'f2', accept: [], multiple: false, capture: false });
+    session.emit({ type: 'promptClosed', id: 'f2' });
+    await page.next((m) => m.kind === 'settled' && m.id === 'f2');
+    page.send({ command: { type: 'filesChosen', id: 'f2', files: null } });
+    await settle(page);
+    expect(session.commands).toEqual([]);
+    const late = await connected();
+    await settle(late);
+    expect(late.received.some((m) => m.kind === 'event' && m.event.type === 'fileChooser')).toBe(
+      false,
+    );
+  });
+
   it('runs the screencast from the first viewer to the last', async () => {
     const first = await connected();
     const second = await connected();
