@@ -4,7 +4,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { LayoutNode } from '../../src/platform/layout.js';
 import type { ColorScheme } from '../../src/platform/toolkit.js';
-import type { WebViewConfig } from '../../src/platform/web-view.js';
+import { _WebViewPageState } from '../../src/page/web-view-page.js';
+import { installFakePlatform } from '../support/fake-platform.js';
 import { lightColorSchemeFromSeed, seedColor } from '../../src/app/theme.js';
 
 const MATCH_PARENT = -1;
@@ -150,31 +151,13 @@ beforeAll(async () => {
 });
 
 const colors: ColorScheme = lightColorSchemeFromSeed(seedColor);
-const identity = { debugLabel: 'web view' };
-const config = { identity } as unknown as WebViewConfig;
+// The page's own layout, so the renderer is tested on what the app really describes.
+installFakePlatform();
+const pageState = new _WebViewPageState();
 
 function page(progress: number): LayoutNode {
-  return {
-    kind: 'scaffold',
-    body: {
-      kind: 'safeArea',
-      child: {
-        kind: 'column',
-        children: [
-          {
-            kind: 'expanded',
-            child: {
-              kind: 'stack',
-              children: [
-                { kind: 'webView', config },
-                progress < 1 ? { kind: 'linearProgress', value: progress } : { kind: 'emptyBox' },
-              ],
-            },
-          },
-        ],
-      },
-    },
-  };
+  pageState.loadProgress = progress;
+  return pageState.build();
 }
 
 function setUp(): {
