@@ -3,7 +3,38 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const core = ['src/app/**/*.ts', 'src/page/**/*.ts', 'src/policy/**/*.ts', 'src/platform/*.ts'];
+const appLayers = ['src/app/**/*.ts', 'src/page/**/*.ts', 'src/policy/**/*.ts'];
+
+const nativePlatform = {
+  group: ['**/android/**', '@nativescript/*', '**/emulator/**', 'playwright-core', 'node:*'],
+  message: 'The app stays platform-neutral: only the interfaces in src/platform are its to import.',
+};
+const upIntoTheApp = {
+  group: ['**/app/**', '**/page/**', '**/policy/**'],
+  message:
+    'Platform code never imports the app: what it needs reaches it through the web view configuration.',
+};
+const intoTheEmulator = {
+  group: ['**/emulator/**', 'playwright-core'],
+  message: 'The Android binding runs on the phone: no emulator code.',
+};
+const pastTheEntry = {
+  regex: String.raw`(^|/)src/(?!(platform/(?!android/)|app/main\.js$))`,
+  message:
+    'The emulator reaches the app only through src/platform and the app entry (src/app/main).',
+};
+
+// One list of patterns per folder; a file in several folders gets all of them, since ESLint
+// keeps only the last setting of a rule for a file.
+const importRules = [
+  { files: appLayers, patterns: [nativePlatform] },
+  { files: ['src/platform/*.ts'], patterns: [nativePlatform, upIntoTheApp] },
+  { files: ['src/platform/android/**/*.ts'], patterns: [upIntoTheApp, intoTheEmulator] },
+  { files: ['emulator/**/*.ts'], patterns: [pastTheEntry] },
+].map(({ files, patterns }) => ({
+  files,
+  rules: { 'no-restricted-imports': ['error', { patterns }] },
+}));
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'platforms/', 'dist/', 'hooks/', '.ns-build/'] },
@@ -27,27 +58,9 @@ export default tseslint.config(
       parserOptions: { projectService: false, project: ['./tsconfig.android.json'] },
     },
   },
-  {
-    // The app's own code stays platform-neutral: only the platform interfaces and each other.
-    files: core,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/android/**', '@nativescript/*'],
-              message: 'Platform code stays in its target.',
-            },
-            {
-              group: ['**/emulator/**', 'playwright-core', 'node:*'],
-              message: 'Platform code stays in its target.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  // Which folder may import which: dependencies point one way, from the app down to the
+  // platform interfaces, and each target reaches the app only through its entry.
+  ...importRules,
   {
     // The script the page runs: browser globals only, and old enough syntax for any engine.
     files: ['src/page/file-input-script.js'],

@@ -1,11 +1,28 @@
 import { defineConfig } from 'vitest/config';
 
+// The quick suites: no browser, no emulator. `npm run test:unit` runs these alone for the edit
+// loop; `npm test` runs both projects.
+const unit = [
+  'test/core/**/*.test.ts',
+  'test/structure/**/*.test.ts',
+  'test/android/**/*.test.ts',
+  'test/hostile/navigation.test.ts',
+  'test/hostile/permissions.test.ts',
+  'test/demo/handler.test.ts',
+  'test/host/channel.test.ts',
+  'test/host/reconnect.test.ts',
+  'test/host/pull.test.ts',
+];
+
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // Its 0.4.0 build has an extensionless import that only a transforming loader resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
+    projects: [
+      { extends: true, test: { name: 'unit', include: unit } },
+      { extends: true, test: { name: 'chromium', include: ['test/**/*.test.ts'], exclude: unit } },
+    ],
   },
 });

@@ -4,7 +4,7 @@
 // own start-up: its debugging switch, its permission request, its first redraw and web view.
 import type { EmulatorOptions, Emulator } from '../emulator/main.js';
 import { startAddress } from '../src/page/start-address.js';
-import { _requestPermissions } from '../src/policy/permissions.js';
+import { startupPermissions } from '../src/policy/permissions.js';
 import { startBareEngine } from './bare-engine.js';
 import { median, ms, type Figure } from './stats.js';
 
@@ -74,7 +74,8 @@ async function timeStartupSteps(
       const t0 = performance.now();
       await emulator.platform.webView.setWebContentsDebuggingEnabled(false);
       const t1 = performance.now();
-      void _requestPermissions().catch(() => {});
+      // The page's start-up request, as its state makes it.
+      void emulator.platform.permissions.request(startupPermissions).catch(() => {});
       const t2 = performance.now();
       debuggingSwitch.push(t1 - t0);
       permissionRequest.push(t2 - t1);

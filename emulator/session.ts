@@ -9,8 +9,9 @@ export interface ChromeState {
   readonly colors: {
     readonly surface: string;
     readonly onSurface: string;
-    readonly primary: string;
-    readonly surfaceContainerHighest: string;
+    /** The progress bar's indicator and track, in the roles its layout node names. */
+    readonly progressIndicator: string;
+    readonly progressTrack: string;
   };
   /** The progress bar's value, or null when the layout has the empty box instead. */
   readonly progress: number | null;

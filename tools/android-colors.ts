@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { lightColorSchemeFromSeed, seedColor } from '../src/app/theme.js';
-import type { ColorScheme } from '../src/platform/toolkit.js';
+import type { ColorScheme } from '../src/platform/color.js';
 
 export const androidColorsPath = fileURLToPath(
   new URL('../App_Resources/Android/src/main/res/values/theme_colors.xml', import.meta.url),

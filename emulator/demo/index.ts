@@ -6,7 +6,7 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startAddress } from '../../src/page/start-address.js';
+import { startAddress } from '../../src/app/main.js';
 
 export const demoHosts: { readonly start: string; readonly other: string } = {
   start: new URL(startAddress).hostname,

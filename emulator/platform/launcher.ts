@@ -1,7 +1,7 @@
 // The phone's other apps, simulated: a table of which app opens which scheme. Opening an
 // address only tells the user (terminal line and host page) what the phone would have done.
 import type { ExternalLauncher, LaunchOptions } from '../../src/platform/launcher.js';
-import { schemeOf } from '../../src/policy/address.js';
+import { schemeOf } from '../../src/platform/address.js';
 
 /** Scheme (lower case) → the simulated app that opens it. */
 export const simulatedApps: Readonly<Record<string, string>> = Object.freeze({

@@ -2,8 +2,8 @@
 // redraw, and turns each layout description into the chrome the host page draws.
 import type { LayoutNode } from '../../src/platform/layout.js';
 import type { WebViewConfig } from '../../src/platform/web-view.js';
+import type { Argb, ColorRole, ColorScheme } from '../../src/platform/color.js';
 import type {
-  Argb,
   RedrawScheduler,
   ScreenState,
   Shell,
@@ -22,8 +22,22 @@ export function hexColor(argb: Argb): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 }
 
+function roleColor(
+  scheme: ColorScheme | undefined,
+  role: ColorRole | undefined,
+  fallback: Argb,
+): string {
+  return hexColor(scheme !== undefined && role !== undefined ? scheme[role] : fallback);
+}
+
+interface ProgressFacts {
+  readonly value: number;
+  readonly indicatorColor: ColorRole;
+  readonly trackColor: ColorRole;
+}
+
 interface LayoutFacts {
-  progress: number | null;
+  progress: ProgressFacts | null;
   safeArea: boolean;
   webView: WebViewConfig | undefined;
 }
@@ -48,7 +62,11 @@ function readLayout(node: LayoutNode, facts: LayoutFacts, inSafeArea: boolean): 
       facts.safeArea = inSafeArea;
       return;
     case 'linearProgress':
-      facts.progress = node.value;
+      facts.progress = {
+        value: node.value,
+        indicatorColor: node.indicatorColor,
+        trackColor: node.trackColor,
+      };
       return;
     case 'emptyBox':
       return;
@@ -58,7 +76,7 @@ function readLayout(node: LayoutNode, facts: LayoutFacts, inSafeArea: boolean): 
 export class ChromiumToolkit implements UiToolkit {
   private shell: ShellDescription | undefined;
   private state: ScreenState | undefined;
-  private facts: LayoutFacts = { progress: 0, safeArea: true, webView: undefined };
+  private facts: LayoutFacts = { progress: null, safeArea: true, webView: undefined };
   private redrawPending = false;
   private readonly ready: Promise<void>;
   private markReady: () => void = () => {};
@@ -117,10 +135,10 @@ export class ChromiumToolkit implements UiToolkit {
       colors: {
         surface: hexColor(scheme?.surface ?? 0xffffffff),
         onSurface: hexColor(scheme?.onSurface ?? 0xff000000),
-        primary: hexColor(scheme?.primary ?? 0xff000000),
-        surfaceContainerHighest: hexColor(scheme?.surfaceContainerHighest ?? 0xffffffff),
+        progressIndicator: roleColor(scheme, this.facts.progress?.indicatorColor, 0xff000000),
+        progressTrack: roleColor(scheme, this.facts.progress?.trackColor, 0xffffffff),
       },
-      progress: this.facts.progress,
+      progress: this.facts.progress?.value ?? null,
       refreshing: refresh?.refreshing ?? false,
       refreshColor: hexColor(refresh?.options.color ?? 0xff000000),
       statusBarHeight: insets ? statusBarHeight : 0,
@@ -167,8 +185,8 @@ export function blankChrome(): ChromeState {
     colors: {
       surface: '#ffffff',
       onSurface: '#000000',
-      primary: '#000000',
-      surfaceContainerHighest: '#ffffff',
+      progressIndicator: '#000000',
+      progressTrack: '#ffffff',
     },
     progress: 0,
     refreshing: false,

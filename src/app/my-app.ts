@@ -1,6 +1,6 @@
 // The application shell: title, theme, and the one screen.
 import { WebViewPage } from '../page/web-view-page.js';
-import { platform } from './services.js';
+import { platform } from '../platform/services.js';
 import { appTheme } from './theme.js';
 import type { Shell, ShellDescription } from '../platform/toolkit.js';
 

@@ -1,6 +1,7 @@
 // The shell's colour scheme: Material Design 3 "tonal spot" from one seed colour.
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
-import type { Argb, ColorScheme, Theme } from '../platform/toolkit.js';
+import type { Argb, ColorScheme } from '../platform/color.js';
+import type { Theme } from '../platform/toolkit.js';
 
 /** Material Design blue, primary shade 500, opaque. */
 export const seedColor: Argb = 0xff2196f3;

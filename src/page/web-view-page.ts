@@ -1,9 +1,10 @@
 // The app's only screen: the web application, full screen, with a progress bar over it.
-import { platform } from '../app/services.js';
+import { platform } from '../platform/services.js';
 import { seedColor } from '../app/theme.js';
-import { decideNavigation } from '../policy/navigation.js';
-import { _requestPermissions, answerPermissionRequest } from '../policy/permissions.js';
+import { decideNavigation, webSchemes } from '../policy/navigation.js';
+import { answerPermissionRequest, startupPermissions } from '../policy/permissions.js';
 import { createWebViewSettings } from '../policy/web-view-settings.js';
+import type { ColorRole } from '../platform/color.js';
 import type { LayoutNode } from '../platform/layout.js';
 import type { RedrawScheduler, Screen, ScreenState } from '../platform/toolkit.js';
 import type {
@@ -18,13 +19,22 @@ import { startAddress } from './start-address.js';
 
 export { startAddress };
 
+/** Material 3's linear progress indicator: the active part in primary, its track in secondary container. */
+export const progressIndicatorColor: ColorRole = 'primary';
+export const progressTrackColor: ColorRole = 'secondaryContainer';
+
+/** One request for the start-up permissions; whatever the user answers, the app goes on. */
+async function _requestPermissions(): Promise<void> {
+  await platform().permissions.request(startupPermissions);
+}
+
 export class WebViewPage implements Screen {
   createState(): _WebViewPageState {
     return new _WebViewPageState();
   }
 }
 
-export class _WebViewPageState implements ScreenState {
+class _WebViewPageState implements ScreenState {
   readonly viewIdentity: ViewIdentity;
   viewHandle: WebViewHandle | undefined = undefined;
   readonly viewSettings: WebViewSettings;
@@ -89,13 +99,19 @@ export class _WebViewPageState implements ScreenState {
                     config: {
                       identity: this.viewIdentity,
                       initialRequest: { url: startAddress },
+                      webSchemes,
                       settings: this.viewSettings,
                       refreshController: this.refreshController,
                       handlers: this.handlers,
                     },
                   },
                   this.loadProgress < 1.0
-                    ? { kind: 'linearProgress', value: this.loadProgress }
+                    ? {
+                        kind: 'linearProgress',
+                        value: this.loadProgress,
+                        indicatorColor: progressIndicatorColor,
+                        trackColor: progressTrackColor,
+                      }
                     : { kind: 'emptyBox' },
                 ],
               },

@@ -13,6 +13,7 @@ export interface Platform {
   readonly isDebugBuild: boolean;
 }
 
+export type * from './color.js';
 export type * from './layout.js';
 export type * from './launcher.js';
 export type * from './permissions.js';

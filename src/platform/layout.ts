@@ -1,5 +1,6 @@
 // The screen's layout, as the page describes it on every redraw. Each target renders the
 // description with its own views; tests read it directly.
+import type { ColorRole } from './color.js';
 import type { WebViewConfig } from './web-view.js';
 
 /** A screen scaffold: no app bar, no drawer, no floating button; only a body. */
@@ -50,6 +51,9 @@ export interface LinearProgressNode {
   readonly kind: 'linearProgress';
   /** Fraction shown, 0.0 to 1.0. */
   readonly value: number;
+  /** The theme's roles it is drawn in; every renderer reads them from here. */
+  readonly indicatorColor: ColorRole;
+  readonly trackColor: ColorRole;
 }
 
 /** An empty box: takes no room and draws nothing. */

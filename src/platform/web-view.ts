@@ -1,5 +1,5 @@
 // The embedded web view component, on top of the platform's own web engine.
-import type { Argb } from './toolkit.js';
+import type { Argb } from './color.js';
 import type { WebViewSettings } from './web-view-settings.js';
 
 /** Binds a described web view to one native view across redraws. Compared by reference. */
@@ -116,7 +116,13 @@ export interface WebViewHandlers {
 
 export interface WebViewConfig {
   readonly identity: ViewIdentity;
+  /** Also the origin the component trusts for its own page scripts (the pull gate's reports). */
   readonly initialRequest: WebRequest;
+  /**
+   * Schemes, lower case, that the app's navigation policy always allows: the component may
+   * load them at once instead of holding the navigation until the policy answers.
+   */
+  readonly webSchemes: readonly string[];
   readonly settings: WebViewSettings;
   readonly refreshController: RefreshController | undefined;
   readonly handlers: WebViewHandlers;

@@ -1,8 +1,8 @@
 // Keeps web addresses in the web view and hands every other address to an app that opens it.
-import { platform } from '../app/services.js';
+import { platform } from '../platform/services.js';
 import type { LaunchOptions } from '../platform/launcher.js';
 import type { NavigationAction, NavigationDecision } from '../platform/web-view.js';
-import { parseAddress, schemeOf } from './address.js';
+import { parseAddress, schemeOf } from '../platform/address.js';
 
 /** Schemes that always stay in the web view. */
 export const webSchemes: readonly string[] = Object.freeze([

@@ -1,10 +1,9 @@
 // The operating-system permissions asked for at launch, and the answers to the page's own
 // requests for device resources.
-import { platform } from '../app/services.js';
 import { startAddress } from '../page/start-address.js';
 import type { RuntimePermission } from '../platform/permissions.js';
 import type { PermissionRequest, PermissionResponse, WebViewHandle } from '../platform/web-view.js';
-import { parseAddress } from './address.js';
+import { canonicalOrigin, parseAddress } from '../platform/address.js';
 
 /** Asked for once per launch, in this order. */
 export const startupPermissions: readonly RuntimePermission[] = Object.freeze([
@@ -13,26 +12,6 @@ export const startupPermissions: readonly RuntimePermission[] = Object.freeze([
   'storage',
   'photos',
 ]);
-
-/** One request for the start-up permissions; whatever the user answers, the app goes on. */
-export async function _requestPermissions(): Promise<void> {
-  await platform().permissions.request(startupPermissions);
-}
-
-/**
- * The origin of `text` when it names one and nothing else (an optional "/" path at most), or
- * undefined. The parser lower-cases scheme and host, turns IDN into punycode and drops a
- * default port, so https://HOST and https://host:443 come out equal; user info, a query, a
- * fragment, a path or an opaque origin ("null") make it no origin at all.
- */
-export function canonicalOrigin(text: string): string | undefined {
-  const parsed = parseAddress(text);
-  if (parsed === undefined || parsed.origin === 'null') return undefined;
-  if (parsed.username !== '' || parsed.password !== '') return undefined;
-  if (parsed.search !== '' || parsed.hash !== '') return undefined;
-  if (parsed.pathname !== '' && parsed.pathname !== '/') return undefined;
-  return parsed.origin;
-}
 
 const startOrigin = parseAddress(startAddress)?.origin;
 

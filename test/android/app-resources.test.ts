@@ -6,6 +6,7 @@ import { lightColorSchemeFromSeed, seedColor } from '../../src/app/theme.js';
 import { appTitle } from '../../src/app/my-app.js';
 import { minSdk } from '../../src/platform/android/api-levels.js';
 import { AndroidPermission } from '../../src/platform/android/permission-names.js';
+import { declaredHandoverSchemes } from '../../src/platform/handover-schemes.js';
 import { androidColorResources, androidColorsPath } from '../../tools/android-colors.js';
 
 const resources = new URL('../../App_Resources/Android/', import.meta.url);
@@ -45,9 +46,9 @@ describe('manifest', () => {
     );
   });
 
-  it('can see the apps for every scheme users tap, and a camera', () => {
+  it('can see the apps for exactly the declared hand-over schemes, and a camera', () => {
     const schemes = [...manifest.matchAll(/<data android:scheme="([^"]+)"/g)].map((m) => m[1]);
-    expect(schemes).toEqual(['tel', 'mailto', 'sms', 'smsto', 'mms', 'geo', 'market', 'whatsapp']);
+    expect(schemes).toEqual(declaredHandoverSchemes);
     expect(manifest).toContain('android.media.action.IMAGE_CAPTURE');
   });
 

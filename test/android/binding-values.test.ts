@@ -15,6 +15,7 @@ import {
   androidPermissionsToRequest,
 } from '../../src/platform/android/permission-names.js';
 import { PermissionResourceType } from '../../src/platform/web-view.js';
+import { webSchemes } from '../../src/policy/navigation.js';
 import { startupPermissions } from '../../src/policy/permissions.js';
 
 describe('permission names by API level', () => {
@@ -50,7 +51,7 @@ describe('shouldOverrideUrlLoading', () => {
     ['ws://app.vorenta.com/socket', false],
     ['not an address', false],
   ])('%s loads at once: %s', (url, expected) => {
-    expect(loadsAtOnce(url)).toBe(expected);
+    expect(loadsAtOnce(url, webSchemes)).toBe(expected);
   });
 
   it.each([

@@ -3,8 +3,8 @@
 // sits full width on the top edge, and the empty box takes its place at 1.0.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { LayoutNode } from '../../src/platform/layout.js';
-import type { ColorScheme } from '../../src/platform/toolkit.js';
-import { _WebViewPageState } from '../../src/page/web-view-page.js';
+import type { ColorScheme } from '../../src/platform/color.js';
+import { WebViewPage } from '../../src/page/web-view-page.js';
 import { installFakePlatform } from '../support/fake-platform.js';
 import { lightColorSchemeFromSeed, seedColor } from '../../src/app/theme.js';
 
@@ -153,7 +153,7 @@ beforeAll(async () => {
 const colors: ColorScheme = lightColorSchemeFromSeed(seedColor);
 // The page's own layout, so the renderer is tested on what the app really describes.
 installFakePlatform();
-const pageState = new _WebViewPageState();
+const pageState = new WebViewPage().createState();
 
 function page(progress: number): LayoutNode {
   pageState.loadProgress = progress;

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { main } from '../../src/app/main.js';
 import { MyApp } from '../../src/app/my-app.js';
 import { lightColorSchemeFromSeed, seedColor } from '../../src/app/theme.js';
-import { _WebViewPageState, startAddress } from '../../src/page/web-view-page.js';
+import { WebViewPage, startAddress } from '../../src/page/web-view-page.js';
 import { fileInputScript } from '../../src/page/file-input.js';
 import { startupPermissions } from '../../src/policy/permissions.js';
 import type { LayoutNode } from '../../src/platform/layout.js';
@@ -34,11 +34,23 @@ function shape(node: LayoutNode): string {
   }
 }
 
-async function startApp(): Promise<{ fake: FakePlatform; state: _WebViewPageState }> {
+/** The page's state, as the page itself hands it out. */
+type PageState = ReturnType<WebViewPage['createState']>;
+
+function isPageState(state: unknown): state is PageState {
+  return (
+    typeof state === 'object' &&
+    state !== null &&
+    'viewIdentity' in state &&
+    'loadProgress' in state
+  );
+}
+
+async function startApp(): Promise<{ fake: FakePlatform; state: PageState }> {
   const fake = installFakePlatform();
   await main();
   const state = fake.toolkit.state;
-  if (!(state instanceof _WebViewPageState)) throw new Error('home state is not the page state');
+  if (!isPageState(state)) throw new Error('home state is not the page state');
   return { fake, state };
 }
 
@@ -107,8 +119,8 @@ describe('page state and layout', () => {
   });
 
   it('starts at progress 0 with a frozen settings record and its own identity', () => {
-    const a = new _WebViewPageState();
-    const b = new _WebViewPageState();
+    const a = new WebViewPage().createState();
+    const b = new WebViewPage().createState();
     expect(a.loadProgress).toBe(0);
     expect(a.viewHandle).toBeUndefined();
     expect(a.refreshController).toBeUndefined();
@@ -255,7 +267,7 @@ describe('load handlers', () => {
 
   it('reloads on a pull only once the web view exists', async () => {
     installFakePlatform();
-    const state = new _WebViewPageState();
+    const state = new WebViewPage().createState();
     await state.refreshPage();
     expect(state.viewHandle).toBeUndefined();
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { decideNavigation, webSchemes } from '../../src/policy/navigation.js';
-import { answerPermissionRequest, canonicalOrigin } from '../../src/policy/permissions.js';
+import { canonicalOrigin } from '../../src/platform/address.js';
+import { answerPermissionRequest } from '../../src/policy/permissions.js';
 import { createWebViewSettings, settingKeys } from '../../src/policy/web-view-settings.js';
 import {
   PermissionResourceType,

@@ -11,8 +11,8 @@ export const sampleChrome: ChromeState = {
   colors: {
     surface: '#f8f9ff',
     onSurface: '#191c20',
-    primary: '#2a5ea7',
-    surfaceContainerHighest: '#e0e2e8',
+    progressIndicator: '#2a5ea7',
+    progressTrack: '#e0e2e8',
   },
   progress: 0.4,
   refreshing: false,

@@ -139,12 +139,12 @@ describe('the phone', () => {
       const track = await box('#progress');
       expect(track).toMatchObject({ x: area.x, y: area.y, width: area.width, height: 4 });
       expect(await style('#progress', 'background-color')).toBe(
-        rgb(sampleChrome.colors.surfaceContainerHighest),
+        rgb(sampleChrome.colors.progressTrack),
       );
       const indicator = await page.locator('#progress-indicator').boundingBox();
       expect(indicator?.width ?? 0).toBeCloseTo(progress * area.width, 0);
       expect(await style('#progress-indicator', 'background-color')).toBe(
-        rgb(sampleChrome.colors.primary),
+        rgb(sampleChrome.colors.progressIndicator),
       );
     }
     session.setChrome({ progress: null });

@@ -1,6 +1,6 @@
 // A launcher whose every answer is chosen by the test, including answers the interface does not
 // allow: a native bridge can hand back null, a string or a rejection that is not an Error.
-import { installPlatform } from '../../src/app/services.js';
+import { installPlatform } from '../../src/platform/services.js';
 import type { LaunchOptions } from '../../src/platform/launcher.js';
 import { FakeLauncher, installFakePlatform, type FakePlatform } from '../support/fake-platform.js';
 

@@ -1,5 +1,5 @@
 // A platform that behaves like a real one where the app can tell, and records what it is asked.
-import { installPlatform } from '../../src/app/services.js';
+import { installPlatform } from '../../src/platform/services.js';
 import type { LayoutNode, WebViewNode } from '../../src/platform/layout.js';
 import type { Platform } from '../../src/platform/index.js';
 import type { LaunchOptions } from '../../src/platform/launcher.js';

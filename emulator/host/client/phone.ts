@@ -74,8 +74,8 @@ export class Phone {
     style.setProperty('--navigation-height', `${chrome.navigationBarHeight}px`);
     style.setProperty('--surface', chrome.colors.surface);
     style.setProperty('--on-surface', chrome.colors.onSurface);
-    style.setProperty('--primary', chrome.colors.primary);
-    style.setProperty('--track', chrome.colors.surfaceContainerHighest);
+    style.setProperty('--primary', chrome.colors.progressIndicator);
+    style.setProperty('--track', chrome.colors.progressTrack);
     style.setProperty('--refresh-color', chrome.refreshColor);
     this.title.textContent = chrome.title;
     document.title = `${chrome.title} — phone emulator`;

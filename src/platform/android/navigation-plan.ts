@@ -1,12 +1,11 @@
 // What shouldOverrideUrlLoading answers. It must answer on the spot, on the UI thread, while
 // the app's navigation policy is asynchronous: web schemes load at once; anything else is
 // held back while the policy runs, and loaded again only if it then says allow.
-import { schemeOf } from '../../policy/address.js';
-import { webSchemes } from '../../policy/navigation.js';
+import { schemeOf } from '../address.js';
 import type { NavigationDecision } from '../web-view.js';
 
-/** Whether the web view may load `url` at once, without asking the policy. */
-export function loadsAtOnce(url: string): boolean {
+/** Whether the web view may load `url` at once, without waiting for the policy. */
+export function loadsAtOnce(url: string, webSchemes: readonly string[]): boolean {
   return webSchemes.includes(schemeOf(url));
 }
 

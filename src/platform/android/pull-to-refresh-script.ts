@@ -3,8 +3,7 @@
 // app, at each touch start, whether the touched element and every scrolling ancestor are at
 // their top. The script runs at document start, only in documents of the start origin, and
 // talks through an origin-scoped message channel (never addJavascriptInterface).
-import { parseAddress } from '../../policy/address.js';
-import { canonicalOrigin } from '../../policy/permissions.js';
+import { canonicalOrigin, parseAddress } from '../address.js';
 
 /** The object the message channel injects into the page. */
 export const refreshChannelName = 'vorentaPullToRefresh';

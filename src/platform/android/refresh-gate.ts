@@ -2,7 +2,6 @@
 // can still scroll up before it starts the gesture. For documents of the start origin the
 // page answers, at each touch start, through an origin-scoped message channel; elsewhere
 // (or on a WebView without those features) only the web view's own scroll is known.
-import { startAddress } from '../../page/start-address.js';
 import { guarded } from './guard.js';
 import {
   isFromStartOrigin,
@@ -20,11 +19,17 @@ const { WebViewCompat, WebViewFeature } = androidx.webkit;
 const scrollUp = -1;
 
 export class RefreshGate {
-  private readonly startOriginRule = originRuleFor(startAddress);
+  private readonly startOriginRule: string | undefined;
   private readonly state = new RefreshGateState();
   private installed = false;
 
-  constructor(private readonly webView: android.webkit.WebView) {}
+  /** `startAddress` is the web view's initial request: only its origin's reports are trusted. */
+  constructor(
+    private readonly webView: android.webkit.WebView,
+    startAddress: string,
+  ) {
+    this.startOriginRule = originRuleFor(startAddress);
+  }
 
   /** Installs the page script and the channel; call before the first load. */
   install(): void {

@@ -1,7 +1,7 @@
 // Renders the page's layout description with real Android views, keeping every view whose
 // place and kind are unchanged (the web view above all: one native view per identity).
 import type { LayoutNode } from '../layout.js';
-import type { ColorScheme } from '../toolkit.js';
+import type { ColorScheme } from '../color.js';
 import { androidColor, intArray } from './java-arrays.js';
 import type { AndroidWebViewComponent } from './web-view-component.js';
 
@@ -110,8 +110,9 @@ export class LayoutRenderer {
         );
         view.setIndeterminate(false);
         view.setMax(progressMax);
-        view.setIndicatorColor(intArray([androidColor(this.colors.primary)]));
-        view.setTrackColor(androidColor(this.colors.secondaryContainer));
+        // The node names its colour roles, so the emulator and the phone draw the same bar.
+        view.setIndicatorColor(intArray([androidColor(this.colors[node.indicatorColor])]));
+        view.setTrackColor(androidColor(this.colors[node.trackColor]));
         return { node, view, children: [] };
       }
       case 'emptyBox':

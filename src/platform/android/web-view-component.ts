@@ -32,6 +32,7 @@ class WebViewSession implements WebViewEventSink {
   private readonly webView: android.webkit.WebView;
   private readonly handle: WebViewHandle;
   private readonly handlers: WebViewHandlers;
+  private readonly webSchemes: readonly string[];
   private readonly behaviour: WebViewBehaviour;
   private readonly gate: RefreshGate;
   private readonly fullscreen = new FullscreenHost();
@@ -39,6 +40,7 @@ class WebViewSession implements WebViewEventSink {
 
   constructor(context: android.content.Context, config: WebViewConfig) {
     this.handlers = config.handlers;
+    this.webSchemes = config.webSchemes;
     this.webView = new android.webkit.WebView(context);
     this.behaviour = applySettings(this.webView, config.settings);
     this.handle = new AndroidWebViewHandle(this.webView);
@@ -50,7 +52,7 @@ class WebViewSession implements WebViewEventSink {
       this.webView,
       new android.view.ViewGroup.LayoutParams(matchParent, matchParent),
     );
-    this.gate = new RefreshGate(this.webView);
+    this.gate = new RefreshGate(this.webView, config.initialRequest.url);
     this.gate.install();
     this.container.setOnChildScrollUpCallback(
       new androidx.swiperefreshlayout.widget.SwipeRefreshLayout.OnChildScrollUpCallback({
@@ -117,7 +119,7 @@ class WebViewSession implements WebViewEventSink {
   }
 
   navigationRequested(url: string, isForMainFrame: boolean): boolean {
-    if (loadsAtOnce(url)) return false;
+    if (loadsAtOnce(url, this.webSchemes)) return false;
     // Held back now; the policy decides, and an allow loads it again.
     started('the navigation policy', async () => {
       const decision = await this.handlers.shouldOverrideUrlLoading({

@@ -1,6 +1,6 @@
 // The target's platform, installed once by its composition root before `main` runs. The app's
 // entry points take no arguments, so this is where they find the platform.
-import type { Platform } from '../platform/index.js';
+import type { Platform } from './index.js';
 
 let installed: Platform | undefined;
 

@@ -42,3 +42,18 @@ export function schemeOf(text: string): string {
   const parsed = parseAddress(text);
   return parsed === undefined ? '' : parsed.protocol.slice(0, -1);
 }
+
+/**
+ * The origin of `text` when it names one and nothing else (an optional "/" path at most), or
+ * undefined. The parser lower-cases scheme and host, turns IDN into punycode and drops a
+ * default port, so https://HOST and https://host:443 come out equal; user info, a query, a
+ * fragment, a path or an opaque origin ("null") make it no origin at all.
+ */
+export function canonicalOrigin(text: string): string | undefined {
+  const parsed = parseAddress(text);
+  if (parsed === undefined || parsed.origin === 'null') return undefined;
+  if (parsed.username !== '' || parsed.password !== '') return undefined;
+  if (parsed.search !== '' || parsed.hash !== '') return undefined;
+  if (parsed.pathname !== '' && parsed.pathname !== '/') return undefined;
+  return parsed.origin;
+}
