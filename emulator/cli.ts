@@ -31,6 +31,7 @@ Options:
   --no-app SCHEME     the simulated phone has no app for SCHEME (repeatable), so such links
                       are allowed into the web view
   --profile DIR       Chromium profile to use (default: ~/.cache/vorenta-emulator/profile)
+  --debug             also print, on stderr, clean-ups that failed without harm
   -h, --help          show this help
 `;
 
@@ -43,6 +44,7 @@ interface CliOptions {
   readonly realMedia: boolean;
   readonly noApp: readonly string[];
   readonly profile: string;
+  readonly debug: boolean;
 }
 
 class UsageError extends Error {}
@@ -61,6 +63,7 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
         'real-media': { type: 'boolean' },
         'no-app': { type: 'string', multiple: true },
         profile: { type: 'string' },
+        debug: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -95,6 +98,7 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
     realMedia: values['real-media'] === true,
     noApp,
     profile: values.profile ?? join(cache, 'vorenta-emulator', 'profile'),
+    debug: values.debug === true,
   };
 }
 
@@ -123,7 +127,12 @@ async function run(): Promise<number> {
   register('./raw-hooks.mjs', import.meta.url);
   const { startEmulator } = await import('./main.js');
   const { startHostServer } = await import('./host/server.js');
-  const { printable } = await import('./platform/launcher.js');
+  const { bestEffort, printable, setDebugSink } = await import('./terminal.js');
+  if (options.debug) {
+    setDebugSink((line) => {
+      console.error(line);
+    });
+  }
 
   // In JSON mode stdout carries only the events; everything for the user goes to stderr.
   const say = (line: string): void => {
@@ -167,8 +176,8 @@ async function run(): Promise<number> {
     throw error;
   }
   const shutDown = async (code: number): Promise<never> => {
-    await host.close().catch(() => {});
-    await emulator.close().catch(() => {});
+    await bestEffort('closing the host page', () => host.close());
+    await bestEffort('closing the engine', () => emulator.close());
     process.exit(code);
   };
   stopper.fatal = () => {
