@@ -1,5 +1,4 @@
 // `npm start`: the app on headless Chromium, shown in the user's browser.
-import { execFile } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { register } from 'node:module';
 import { homedir } from 'node:os';
@@ -102,14 +101,6 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
   };
 }
 
-/** Opens `url` in the user's browser; the address is ours and goes as one argument. */
-function openInBrowser(url: string, say: (line: string) => void): void {
-  if (process.env.DISPLAY === undefined && process.env.WAYLAND_DISPLAY === undefined) return;
-  execFile('xdg-open', [url], (error) => {
-    if (error !== null) say(`Could not open a browser (${error.message}); open the address above.`);
-  });
-}
-
 async function run(): Promise<number> {
   let options: CliOptions | 'help';
   try {
@@ -127,6 +118,7 @@ async function run(): Promise<number> {
   register('./raw-hooks.mjs', import.meta.url);
   const { startEmulator } = await import('./main.js');
   const { startHostServer } = await import('./host/server.js');
+  const { openInBrowser, removeOpener } = await import('./host/opener.js');
   const { bestEffort, printable, setDebugSink } = await import('./terminal.js');
   if (options.debug) {
     setDebugSink((line) => {
@@ -175,7 +167,13 @@ async function run(): Promise<number> {
     await emulator.close();
     throw error;
   }
+  let opener: Awaited<ReturnType<typeof openInBrowser>> = null;
+  let stopping = false;
   const shutDown = async (code: number): Promise<never> => {
+    // A second Ctrl+C while stopping does not wait for the clean-up.
+    if (stopping) process.exit(code);
+    stopping = true;
+    await removeOpener(opener);
     await bestEffort('closing the host page', () => host.close());
     await bestEffort('closing the engine', () => emulator.close());
     process.exit(code);
@@ -183,8 +181,9 @@ async function run(): Promise<number> {
   stopper.fatal = () => {
     void shutDown(failureExit);
   };
-  process.once('SIGINT', () => void shutDown(0));
-  process.once('SIGTERM', () => void shutDown(0));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => void shutDown(0));
+  }
 
   if (options.screenshot !== undefined) {
     await loaded;
@@ -211,7 +210,7 @@ async function run(): Promise<number> {
 
   say(`VORENTA 1.0a is running. Host page: ${host.url}`);
   say('Press Ctrl+C to stop.');
-  if (options.open) openInBrowser(host.url, say);
+  if (options.open) opener = await openInBrowser(host.url, say);
   return new Promise<number>(() => {});
 }
 
