@@ -7,6 +7,9 @@ import type { RequestHandler, UpgradeHandler } from './origin-server.js';
 
 const probeTimeoutMs = 5000;
 const badGateway = 502;
+/** Informational answers are the proxy's own business; anything outside these is no status. */
+const lowestFinalStatus = 200;
+const highestStatus = 599;
 
 export class WebAppUnreachableError extends Error {
   constructor(target: string, detail: string) {
@@ -116,12 +119,41 @@ export function createProxy(options: ProxyOptions): {
       targetPath(target, req.url ?? '/'),
       forwardHeaders(req, options),
     );
+    const path = req.url ?? '/';
+    /** Tells the terminal `why` and gives the page a 502 saying `told`. */
+    const fail = (why: string, told: string): void => {
+      options.onError(`The web app at ${target.href} ${why}.`);
+      if (!res.headersSent) {
+        res.removeHeader('Content-Length');
+        res.writeHead(badGateway, { 'Content-Type': 'text/plain; charset=utf-8' });
+      }
+      res.end(`The web app at ${target.href} ${told}\n`);
+    };
     upstream.on('response', (answer) => {
-      res.writeHead(
-        answer.statusCode ?? badGateway,
-        answer.statusMessage,
-        backwardHeaders(answer, options),
-      );
+      const status = answer.statusCode ?? 0;
+      if (status < lowestFinalStatus || status > highestStatus) {
+        answer.destroy();
+        fail(
+          `answered ${path} with status ${status}, which is no HTTP status; the page got a 502`,
+          `answered with status ${status}, which is no HTTP status.`,
+        );
+        return;
+      }
+      try {
+        // A reason phrase Node would refuse to write is left out: the status is what counts.
+        const reason = /^[\t\x20-\x7e]*$/.test(answer.statusMessage ?? '')
+          ? answer.statusMessage
+          : undefined;
+        res.writeHead(status, reason, backwardHeaders(answer, options));
+      } catch (error) {
+        answer.destroy();
+        const detail = error instanceof Error ? error.message : String(error);
+        fail(
+          `answered ${path} with headers no browser takes (${detail}); the page got a 502`,
+          `answered with headers no browser takes (${detail}).`,
+        );
+        return;
+      }
       // A plain pipe leaves the page's response open for ever when the target hangs up in
       // the middle of a body; pipeline ends it, so the engine sees the load end.
       let pageLeft = false;
@@ -131,20 +163,17 @@ export function createProxy(options: ProxyOptions): {
       pipeline(answer, res, (error) => {
         if (!(error instanceof Error) || pageLeft) return;
         options.onError(
-          `The web app at ${target.href} broke off its answer to ${req.url ?? '/'} ` +
+          `The web app at ${target.href} broke off its answer to ${path} ` +
             `(${error.message}); the page got only part of it.`,
         );
       });
     });
     upstream.on('error', (error: NodeJS.ErrnoException) => {
       const detail = error.code ?? error.message;
-      options.onError(
-        `The web app at ${target.href} did not answer ${req.url ?? '/'} (${detail}).`,
+      fail(
+        `did not answer ${path} (${detail})`,
+        `did not answer (${detail}). Is its server running, and does it answer in HTTP?`,
       );
-      if (!res.headersSent) {
-        res.writeHead(badGateway, { 'Content-Type': 'text/plain; charset=utf-8' });
-      }
-      res.end(`The web app at ${target.href} did not answer (${detail}). Is its server running?\n`);
     });
     req.pipe(upstream);
   };

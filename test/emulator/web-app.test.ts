@@ -17,8 +17,38 @@ const page = `<!doctype html><meta charset="utf-8"><p id="out">waiting</p><scrip
   socket.onmessage = (event) => { document.getElementById('out').textContent = event.data; };
 </script>`;
 
+/** Answers no server should give, written straight to the socket, and what the page gets. */
+const rawAnswers = [
+  { name: 'status-below-100', raw: 'HTTP/1.1 050 Odd\r\nContent-Length: 2\r\n\r\nok', status: 502 },
+  { name: 'status-above-599', raw: 'HTTP/1.1 999 Odd\r\nContent-Length: 2\r\n\r\nok', status: 502 },
+  // Node refuses to write such a reason phrase: the answer goes through without it.
+  {
+    name: 'control-in-reason',
+    raw: 'HTTP/1.1 404 O\u0001K\r\nContent-Length: 2\r\n\r\nok',
+    status: 404,
+  },
+  {
+    name: 'control-in-header',
+    raw: 'HTTP/1.1 200 OK\r\nX-A: a\u0001b\r\nContent-Length: 2\r\n\r\nok',
+    status: 502,
+  },
+  {
+    name: 'two-lengths',
+    raw: 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 5\r\n\r\nok',
+    status: 502,
+  },
+  { name: 'garbage', raw: 'hello there\r\n\r\n', status: 502 },
+  { name: 'cut-in-headers', raw: 'HTTP/1.1 200 OK\r\nContent-Ty', status: 502 },
+  { name: 'cut-at-once', raw: '', status: 502 },
+];
+
 beforeAll(async () => {
   server = createServer((req, res) => {
+    const raw = rawAnswers.find(({ name }) => req.url === `/raw/${name}`);
+    if (raw !== undefined) {
+      req.socket.end(Buffer.from(raw.raw, 'latin1'));
+      return;
+    }
     seen.push({
       url: req.url ?? '',
       host: req.headers.host ?? '',
@@ -85,3 +115,20 @@ test('an unreachable web app is a clear start-up error', async () => {
     /unreachable.*Start its server/,
   );
 });
+
+test.each(rawAnswers)(
+  'an answer no server should give ($name) reaches the page as $status, and the emulator goes on',
+  async ({ name, status }) => {
+    const page = d.emulator.page;
+    const answer = await page.evaluate(async (path) => {
+      const response = await fetch(path);
+      return { status: response.status, text: await response.text() };
+    }, `/raw/${name}`);
+    expect(answer.status).toBe(status);
+    if (status === 502) {
+      expect(answer.text).toMatch(/^The web app at http:\/\/127\.0\.0\.1:\d+\/ /);
+      expect(d.notices.some((line) => line.includes(`/raw/${name}`))).toBe(true);
+    }
+    expect(await page.evaluate(() => fetch('/a').then((r) => r.status))).toBe(200);
+  },
+);
