@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import process from 'node:process';
 import { parseArgs } from 'node:util';
+import { bestEffort, jsonLine, printable, setDebugSink } from './terminal.js';
 
 /** The window the screenshot's host page is drawn in, in CSS px. */
 const screenshotViewerSize = { width: 640, height: 1200 };
@@ -107,7 +108,7 @@ async function run(): Promise<number> {
     options = parseCli(process.argv.slice(2));
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    console.error(`${error.message}\nSee "npm start -- --help".`);
+    console.error(printable(error.message) + '\nSee "npm start -- --help".');
     return usageExit;
   }
   if (options === 'help') {
@@ -119,17 +120,20 @@ async function run(): Promise<number> {
   const { startEmulator } = await import('./main.js');
   const { startHostServer } = await import('./host/server.js');
   const { openInBrowser, removeOpener } = await import('./host/opener.js');
-  const { bestEffort, printable, setDebugSink } = await import('./terminal.js');
   if (options.debug) {
     setDebugSink((line) => {
       console.error(line);
     });
   }
 
-  // In JSON mode stdout carries only the events; everything for the user goes to stderr.
+  // In JSON mode stdout carries only the events; everything for the user goes to stderr. What
+  // the terminal shows may come from a page or a peer: it is printed, never obeyed.
   const say = (line: string): void => {
-    if (options.json) console.error(line);
-    else console.log(line);
+    if (options.json) console.error(printable(line));
+    else console.log(printable(line));
+  };
+  const warn = (line: string): void => {
+    console.error(printable(line));
   };
   // Set once the host page is up; until then a fatal engine fault only ends start-up.
   const stopper: { fatal: (error: Error) => void } = { fatal: () => {} };
@@ -145,24 +149,23 @@ async function run(): Promise<number> {
     noApp: options.noApp,
     profileDir: options.profile,
     onLaunched: ({ app, url }) => {
-      say(`Opened in ${app}: ${printable(url)}`);
+      say(`Opened in ${app}: ${url}`);
     },
     onNotice: (level, text) => {
-      const line = printable(text);
-      if (level === 'error') console.error(`emulator: ${line}`);
-      else say(`emulator: ${line}`);
+      if (level === 'error') warn(`emulator: ${text}`);
+      else say(`emulator: ${text}`);
     },
     onFatal: (error) => {
       stopper.fatal(error);
     },
     onEvent: (event) => {
-      if (options.json) process.stdout.write(`${JSON.stringify(event)}\n`);
+      if (options.json) process.stdout.write(`${jsonLine(event)}\n`);
       if (event.type === 'loadStopped') firstLoad();
     },
   });
   let host;
   try {
-    host = await startHostServer(emulator.session, { port: options.port });
+    host = await startHostServer(emulator.session, { port: options.port, log: warn });
   } catch (error) {
     await emulator.close();
     throw error;
@@ -219,7 +222,7 @@ run().then(
     if (code !== 0) process.exitCode = code;
   },
   (error: unknown) => {
-    console.error(`emulator: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(printable(`emulator: ${error instanceof Error ? error.message : String(error)}`));
     process.exit(failureExit);
   },
 );

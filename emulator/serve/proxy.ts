@@ -80,24 +80,75 @@ function targetPath(target: URL, path: string): string {
   return `${base}${path.startsWith('/') ? path : `/${path}`}`;
 }
 
-/** Request headers for the target: its own Host, and Origin when the page's is the start one. */
-function forwardHeaders(req: IncomingMessage, options: ProxyOptions): OutgoingHttpHeaders {
-  const headers: OutgoingHttpHeaders = { ...req.headers };
-  const publicHost = new URL(options.publicOrigin).host;
+/** Headers about one connection only (RFC 9110 section 7.6.1), never passed on. */
+const hopByHop = [
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+];
+
+/** A copy of `headers` without the hop-by-hop ones, including those its Connection names. */
+function endToEnd(headers: IncomingMessage['headers']): OutgoingHttpHeaders {
+  const named = (headers.connection ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter((name) => name !== '');
+  const out: OutgoingHttpHeaders = { ...headers };
+  for (const name of [...hopByHop, ...named]) Reflect.deleteProperty(out, name);
+  return out;
+}
+
+/**
+ * Request headers for the target: its own Host, Origin when the page's is the start one, and
+ * this proxy's own X-Forwarded-* (a client's would be believed by the developer's server).
+ */
+function forwardHeaders(
+  req: IncomingMessage,
+  options: ProxyOptions,
+  upgrade: boolean,
+): OutgoingHttpHeaders {
+  const headers = endToEnd(req.headers);
+  for (const name of Object.keys(headers)) {
+    if (name.startsWith('x-forwarded-') || name === 'forwarded') {
+      Reflect.deleteProperty(headers, name);
+    }
+  }
+  if (upgrade) {
+    headers.connection = 'Upgrade';
+    if (req.headers.upgrade !== undefined) headers.upgrade = req.headers.upgrade;
+  }
   headers.host = options.target.host;
   if (headers.origin === options.publicOrigin) headers.origin = options.target.origin;
-  headers['x-forwarded-host'] = publicHost;
+  headers['x-forwarded-host'] = new URL(options.publicOrigin).host;
   headers['x-forwarded-proto'] = 'https';
   return headers;
 }
 
+/** `location` moved to the start origin when it points at the target's origin. */
+function publicLocation(location: string, options: ProxyOptions): string {
+  let url: URL;
+  try {
+    url = new URL(location, options.target);
+  } catch {
+    return location;
+  }
+  // Relative addresses already resolve against the start origin in the browser.
+  const absolute = /^[a-z][a-z0-9+.-]*:|^\/\//i.test(location.trim());
+  if (!absolute || url.origin !== options.target.origin) return location;
+  return `${options.publicOrigin}${url.pathname}${url.search}${url.hash}`;
+}
+
 /** Response headers for the page: redirects to the target point at the start origin. */
 function backwardHeaders(res: IncomingMessage, options: ProxyOptions): OutgoingHttpHeaders {
-  const headers: OutgoingHttpHeaders = { ...res.headers };
+  const headers = endToEnd(res.headers);
   const location = res.headers.location;
-  if (location !== undefined && location.startsWith(options.target.origin)) {
-    headers.location = options.publicOrigin + location.slice(options.target.origin.length);
-  }
+  if (location !== undefined) headers.location = publicLocation(location, options);
   const cookies = res.headers['set-cookie'];
   if (cookies !== undefined) {
     // A Domain naming the developer's host would make the browser drop the cookie at the start
@@ -117,7 +168,7 @@ export function createProxy(options: ProxyOptions): {
       target,
       req.method ?? 'GET',
       targetPath(target, req.url ?? '/'),
-      forwardHeaders(req, options),
+      forwardHeaders(req, options, false),
     );
     const path = req.url ?? '/';
     /** Tells the terminal `why` and gives the page a 502 saying `told`. */
@@ -183,7 +234,7 @@ export function createProxy(options: ProxyOptions): {
       target,
       req.method ?? 'GET',
       targetPath(target, req.url ?? '/'),
-      forwardHeaders(req, options),
+      forwardHeaders(req, options, true),
     );
     upstream.on('upgrade', (answer, upstreamSocket, upstreamHead) => {
       const lines = [

@@ -1,10 +1,16 @@
 // `--web-app`: a developer's own server at the start origin, with paths, queries, cookies and
 // WebSockets passing through the emulator's local HTTPS server.
-import { createServer, type Server } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type Server,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { startEmulator } from '../../emulator/main.js';
+import { createProxy } from '../../emulator/serve/proxy.js';
 import { drive, startOrigin, type Driver } from './support.js';
 
 let server: Server;
@@ -132,3 +138,94 @@ test.each(rawAnswers)(
     expect(await page.evaluate(() => fetch('/a').then((r) => r.status))).toBe(200);
   },
 );
+
+describe('the proxy between the page and the web app', () => {
+  let target: Server;
+  let front: Server;
+  let targetOrigin: string;
+  let frontPort: number;
+  let received: IncomingHttpHeaders[] = [];
+  const publicOrigin = 'https://app.vorenta.com';
+
+  beforeAll(async () => {
+    target = createServer((req, res) => {
+      received.push(req.headers);
+      const location = new URL(req.url ?? '/', 'http://x').searchParams.get('to');
+      res.writeHead(location === null ? 200 : 302, {
+        ...(location === null ? {} : { Location: location }),
+        Connection: 'keep-alive, X-Hop-Secret',
+        'X-Hop-Secret': 'for the proxy only',
+        'X-End': 'for the page',
+      });
+      res.end('ok');
+    });
+    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+    targetOrigin = `http://127.0.0.1:${(target.address() as AddressInfo).port}`;
+    const proxy = createProxy({
+      target: new URL(targetOrigin),
+      publicOrigin,
+      onError: () => {},
+    });
+    front = createServer(proxy.handler);
+    await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+    frontPort = (front.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    for (const s of [front, target]) {
+      s.closeAllConnections();
+      await new Promise((resolve) => s.close(resolve));
+    }
+  });
+
+  function get(
+    path: string,
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; headers: IncomingHttpHeaders }> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest({ port: frontPort, host: '127.0.0.1', path, headers }, (res) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, headers: res.headers });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  test('drops hop-by-hop headers, those Connection names too, and a client’s X-Forwarded-*', async () => {
+    received = [];
+    const answer = await get('/', {
+      Connection: 'keep-alive, X-Drop-Me',
+      'X-Drop-Me': 'for the proxy only',
+      'X-Keep': 'for the server',
+      'X-Forwarded-For': '203.0.113.9',
+      'X-Forwarded-Host': 'bank.example',
+      'X-Forwarded-Proto': 'http',
+      Forwarded: 'for=203.0.113.9;host=bank.example',
+    });
+    const [seen] = received as [IncomingHttpHeaders];
+    expect(seen['x-drop-me']).toBeUndefined();
+    expect(seen['x-keep']).toBe('for the server');
+    expect(seen['x-forwarded-for']).toBeUndefined();
+    expect(seen.forwarded).toBeUndefined();
+    expect(seen['x-forwarded-host']).toBe('app.vorenta.com');
+    expect(seen['x-forwarded-proto']).toBe('https');
+    expect(answer.headers['x-hop-secret']).toBeUndefined();
+    expect(answer.headers['x-end']).toBe('for the page');
+  });
+
+  test.each([
+    { to: '{target}/dev/?a=1#f', shown: `${publicOrigin}/dev/?a=1#f` },
+    { to: '{target}', shown: `${publicOrigin}/` },
+    // Same text at the start, another origin: a port that only begins with the target's.
+    { to: '{target}1/x', shown: '{target}1/x' },
+    { to: '{target}.evil.example/x', shown: '{target}.evil.example/x' },
+    { to: 'https://elsewhere.example/x', shown: 'https://elsewhere.example/x' },
+    { to: '/relative?q', shown: '/relative?q' },
+  ])('a redirect to $to reaches the page as $shown', async ({ to, shown }) => {
+    const fill = (text: string): string => text.replace('{target}', targetOrigin);
+    const answer = await get(`/?to=${encodeURIComponent(fill(to))}`);
+    expect(answer.status).toBe(302);
+    expect(answer.headers.location).toBe(fill(shown));
+  });
+});
