@@ -1,5 +1,6 @@
 // Finding and launching the machine's own Chromium. It never downloads a build of its own.
 import { existsSync } from 'node:fs';
+import { chmod, mkdir } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import process from 'node:process';
 import {
@@ -9,6 +10,9 @@ import {
   type BrowserType,
   type LaunchOptions,
 } from 'playwright-core';
+
+/** Where, inside the profile, Chromium writes its crash dumps. */
+export const crashDumps = 'Crash Reports';
 
 const executableNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -83,6 +87,15 @@ export type PersistentChromiumOptions = Omit<
 >;
 
 /**
+ * The profile holds the pages' cookies, storage and cache: readable by its user alone, whether
+ * it is new or was made earlier with the default mode.
+ */
+export async function ownProfile(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
+}
+
+/**
  * Like `launchChromium`, with a profile directory of the caller's: profile preferences (such as
  * the minimum font sizes) can only be written into a profile before Chromium reads it.
  */
@@ -90,10 +103,14 @@ export async function launchPersistentChromium(
   userDataDir: string,
   options: PersistentChromiumOptions = {},
 ): Promise<BrowserContext> {
+  await ownProfile(userDataDir);
   return chromium.launchPersistentContext(userDataDir, {
     headless: true,
     ...ownSignals,
     ...options,
+    // A crash dump holds the page's memory; by default it goes to ~/.config/chromium, outside
+    // the profile, and headless Chromium ignores --crash-dumps-dir. This variable it follows.
+    env: { ...(options.env ?? process.env), BREAKPAD_DUMP_LOCATION: join(userDataDir, crashDumps) },
     executablePath: findChromium(),
     chromiumSandbox: sandboxAllowed(),
     args: [...quietChromiumArgs, ...(options.args ?? [])],

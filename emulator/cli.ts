@@ -2,7 +2,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { register } from 'node:module';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import process from 'node:process';
 import { parseArgs } from 'node:util';
 import { bestEffort, jsonLine, printable, setDebugSink } from './terminal.js';
@@ -142,7 +142,7 @@ async function run(): Promise<number> {
     firstLoad = resolve;
   });
 
-  await mkdir(options.profile, { recursive: true });
+  await mkdir(dirname(options.profile), { recursive: true, mode: 0o700 });
   const emulator = await startEmulator({
     webApp: options.webApp,
     realMedia: options.realMedia,
