@@ -23,6 +23,7 @@ import {
 } from './serve/origin-server.js';
 import { checkReachable, createProxy, parseWebAppUrl } from './serve/proxy.js';
 import type { EmulatorSession } from './session.js';
+import { bestEffort } from './terminal.js';
 
 export interface EmulatorOptions {
   /** A developer's local server to serve at the start origin instead of the demo app. */
@@ -125,7 +126,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     await main();
     view = await platform.webView.firstView;
   } catch (error) {
-    await cleanUp().catch(() => {});
+    await bestEffort('cleaning up after a failed start', cleanUp);
     throw error;
   }
   return {
