@@ -187,7 +187,10 @@ export class DocumentGate {
     }
   }
 
-  /** A document's response: features the app refuses its origin are refused to it. */
+  /**
+   * A document's response: the features the app grants its origin are allowed to that origin
+   * alone, and the others to nobody.
+   */
   private async continueWithPolicy(
     page: PageSession,
     e: Protocol.Fetch.requestPausedPayload,
@@ -203,18 +206,20 @@ export class DocumentGate {
       origin === undefined
         ? new Set<PermissionResourceType>()
         : await this.grantedFor(origin, e.request.url);
-    const refused = allResources
-      .filter((resource) => !granted.has(resource))
-      .map((resource) => `${policyFeatures.get(resource) ?? ''}=()`);
-    if (refused.length === 0 || e.responseStatusCode === undefined) {
+    // Granted features stay with the origin's own documents (a frame of another origin cannot
+    // be given them), refused ones are nobody's.
+    const policy = allResources
+      .map(
+        (resource) =>
+          `${policyFeatures.get(resource) ?? ''}=${granted.has(resource) ? '(self)' : '()'}`,
+      )
+      .join(', ');
+    if (e.responseStatusCode === undefined) {
       await browser.send('Fetch.continueRequest', { requestId: e.requestId });
       return;
     }
     // Appended last, so it wins over the page's own entries for the same features.
-    const headers = [
-      ...(e.responseHeaders ?? []),
-      { name: 'Permissions-Policy', value: refused.join(', ') },
-    ];
+    const headers = [...(e.responseHeaders ?? []), { name: 'Permissions-Policy', value: policy }];
     await browser.send('Fetch.continueResponse', {
       requestId: e.requestId,
       responseCode: e.responseStatusCode,
