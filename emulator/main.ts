@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { main, startAddress } from '../src/app/main.js';
 import { installPlatform } from '../src/platform/services.js';
+import { bestEffort } from './terminal.js';
 import { findChromium } from './chromium.js';
 import { createDemoHandler, demoHosts } from './demo/index.js';
 import { Emitter, type AppEvent, type AppEventListener } from './engine/app-events.js';
@@ -23,7 +24,6 @@ import {
 } from './serve/origin-server.js';
 import { checkReachable, createProxy, parseWebAppUrl } from './serve/proxy.js';
 import type { EmulatorSession } from './session.js';
-import { bestEffort } from './terminal.js';
 
 export interface EmulatorOptions {
   /** A developer's local server to serve at the start origin instead of the demo app. */

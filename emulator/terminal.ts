@@ -57,18 +57,23 @@ export function debug(line: string): void {
   debugSink?.(`debug: ${printable(line)}`);
 }
 
-function errorText(error: unknown): string {
+export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /**
- * Runs a call whose failure changes nothing for the user (closing what may already be closed,
- * a peer that went away): a failure is told at debug level, never thrown.
+ * Waits for a call whose failure changes nothing for the user (closing what may already be
+ * closed, a peer that went away) and resolves with its value, or with undefined when it fails:
+ * the failure is told at debug level, never thrown. `what` names the step in that line.
  */
-export async function bestEffort(what: string, action: () => unknown): Promise<void> {
+export async function bestEffort<T>(
+  what: string,
+  work: Promise<T> | (() => T | Promise<T>),
+): Promise<T | undefined> {
   try {
-    await action();
+    return await (typeof work === 'function' ? work() : work);
   } catch (error) {
-    debug(`${what} failed: ${errorText(error)}`);
+    debug(`${what} failed: ${messageOf(error)}`);
+    return undefined;
   }
 }
