@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import process from 'node:process';
 import { parseArgs } from 'node:util';
-import { bestEffort, jsonLine, printable, setDebugSink } from './terminal.js';
+import { bestEffort, jsonLine, messageOf, printable, setDebugSink } from './terminal.js';
 
 /** The window the screenshot's host page is drawn in, in CSS px. */
 const screenshotViewerSize = { width: 640, height: 1200 };
@@ -70,7 +70,7 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
       allowPositionals: false,
     });
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(messageOf(error));
   }
   const values = parsed.values;
   if (values.help === true) return 'help';
@@ -222,7 +222,7 @@ run().then(
     if (code !== 0) process.exitCode = code;
   },
   (error: unknown) => {
-    console.error(printable(`emulator: ${error instanceof Error ? error.message : String(error)}`));
+    console.error(printable(`emulator: ${messageOf(error)}`));
     process.exit(failureExit);
   },
 );

@@ -4,6 +4,7 @@ import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders 
 import { request as httpsRequest } from 'node:https';
 import { pipeline, type Duplex } from 'node:stream';
 import type { RequestHandler, UpgradeHandler } from './origin-server.js';
+import { messageOf } from '../terminal.js';
 
 const probeTimeoutMs = 5000;
 const badGateway = 502;
@@ -198,7 +199,7 @@ export function createProxy(options: ProxyOptions): {
         res.writeHead(status, reason, backwardHeaders(answer, options));
       } catch (error) {
         answer.destroy();
-        const detail = error instanceof Error ? error.message : String(error);
+        const detail = messageOf(error);
         fail(
           `answered ${path} with headers no browser takes (${detail}); the page got a 502`,
           `answered with headers no browser takes (${detail}).`,
