@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import process from 'node:process';
 import { parseArgs } from 'node:util';
+import { parseWebAppUrl } from './serve/proxy.js';
 import { bestEffort, jsonLine, messageOf, printable, setDebugSink } from './terminal.js';
 
 /** The window the screenshot's host page is drawn in, in CSS px. */
@@ -20,9 +21,10 @@ Runs the VORENTA 1.0a app on headless Chromium and serves its screen at a loopba
 that is printed (and opened in your browser when a display is there).
 
 Options:
-  --web-app URL       serve your own local web app (e.g. http://localhost:3000) at the app's
-                      start address instead of the bundled demo; paths, queries, cookies and
-                      WebSockets pass through
+  --web-app URL       serve your own local web app at the app's start origin instead of the
+                      bundled demo; URL is its server's origin (e.g. http://localhost:3000),
+                      with no path: paths, queries, cookies and WebSockets pass through as
+                      they are, and the app starts at its "/"
   --port N            port of the host page on 127.0.0.1 (default ${defaultPort}; 0 picks a free one)
   --screenshot FILE   write the phone screen as PNG after the first page load, then exit
   --log json          print every app event as one JSON object per line on stdout
@@ -82,6 +84,14 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
   if (values.log !== undefined && values.log !== 'json') {
     throw new UsageError(`--log "${values.log}": the only log format is "json".`);
   }
+  const webApp = values['web-app'];
+  if (webApp !== undefined) {
+    try {
+      parseWebAppUrl(webApp);
+    } catch (error) {
+      throw new UsageError(messageOf(error));
+    }
+  }
   const noApp = values['no-app'] ?? [];
   for (const scheme of noApp) {
     if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme)) {
@@ -90,7 +100,7 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
   }
   const cache = process.env.XDG_CACHE_HOME ?? join(homedir(), '.cache');
   return {
-    webApp: values['web-app'],
+    webApp,
     port,
     screenshot: values.screenshot,
     json: values.log === 'json',

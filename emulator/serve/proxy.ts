@@ -22,7 +22,7 @@ export class WebAppUnreachableError extends Error {
   }
 }
 
-/** The target as a base URL (http or https, no query or fragment); throws a clear error. */
+/** The target as an origin (http or https, no path, query or fragment); throws a clear error. */
 export function parseWebAppUrl(text: string): URL {
   let url: URL;
   try {
@@ -35,6 +35,15 @@ export function parseWebAppUrl(text: string): URL {
   }
   if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
     throw new Error(`--web-app "${text}" must not carry a query, fragment or user name.`);
+  }
+  // Each path of the start origin goes to the same path of the web app: a path here would
+  // either be put silently in front of every request or be lost, so it is refused.
+  if (url.pathname !== '/') {
+    throw new Error(
+      `--web-app "${text}" has a path (${url.pathname}); give the server's origin only ` +
+        `(${url.origin}). Paths pass through unchanged: the app starts at the web app's ` +
+        `"/", as the phone starts at the start address.`,
+    );
   }
   return url;
 }
@@ -74,11 +83,6 @@ export interface ProxyOptions {
   /** The origin the page sees (the start origin). */
   readonly publicOrigin: string;
   readonly onError: (text: string) => void;
-}
-
-function targetPath(target: URL, path: string): string {
-  const base = target.pathname.replace(/\/$/, '');
-  return `${base}${path.startsWith('/') ? path : `/${path}`}`;
 }
 
 /** Headers about one connection only (RFC 9110 section 7.6.1), never passed on. */
@@ -159,6 +163,12 @@ function backwardHeaders(res: IncomingMessage, options: ProxyOptions): OutgoingH
   return headers;
 }
 
+/** The page's path as it came; an absolute-form target is no path of the start origin. */
+function requestPath(req: IncomingMessage): string {
+  const path = req.url ?? '/';
+  return path.startsWith('/') ? path : `/${path}`;
+}
+
 export function createProxy(options: ProxyOptions): {
   handler: RequestHandler;
   upgrade: UpgradeHandler;
@@ -168,7 +178,7 @@ export function createProxy(options: ProxyOptions): {
     const upstream = send(
       target,
       req.method ?? 'GET',
-      targetPath(target, req.url ?? '/'),
+      requestPath(req),
       forwardHeaders(req, options, false),
     );
     const path = req.url ?? '/';
@@ -234,7 +244,7 @@ export function createProxy(options: ProxyOptions): {
     const upstream = send(
       target,
       req.method ?? 'GET',
-      targetPath(target, req.url ?? '/'),
+      requestPath(req),
       forwardHeaders(req, options, true),
     );
     upstream.on('upgrade', (answer, upstreamSocket, upstreamHead) => {

@@ -75,6 +75,11 @@ describe('start-up failures say what to do and exit non-zero', () => {
     { args: ['--no-app', 'a b'], code: 2, says: /not a URI scheme/ },
     { args: ['--bogus'], code: 2, says: /Unknown option/ },
     {
+      args: ['--web-app', 'http://127.0.0.1:3000/app/'],
+      code: 2,
+      says: /has a path \(\/app\/\); give the server's origin only \(http:\/\/127\.0\.0\.1:3000\)/,
+    },
+    {
       args: ['--no-open', '--web-app', 'http://127.0.0.1:1'],
       code: 1,
       says: /unreachable \(ECONNREFUSED\)/,
