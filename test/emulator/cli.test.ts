@@ -100,19 +100,29 @@ describe('start-up failures say what to do and exit non-zero', () => {
     expect(run.stderr).toMatch(/already in use.*--port/);
   }, 30_000);
 
-  test('no Chromium found', async () => {
+  test.each([
+    { name: 'a path that does not exist', make: null, says: /does not exist/ },
+    { name: 'a folder', make: 'folder', says: /is not a file/ },
+    { name: 'a file that is no program', make: 'text', says: /not a program you may run/ },
+    { name: 'a program that is no browser', make: 'program', says: /not Chromium or Chrome/ },
+  ])('CHROME_PATH is $name: it is named as the cause', async ({ name, make, says }) => {
+    const path = join(dir, `chrome-${name.replace(/\W+/g, '-')}`);
+    if (make === 'folder') await mkdir(path);
+    if (make === 'text') await writeFile(path, 'not a browser\n', { mode: 0o644 });
+    if (make === 'program') await writeFile(path, '#!/bin/sh\necho "hello 1.0"\n', { mode: 0o755 });
     const run = await new Promise<Run>((resolve) => {
       execFile(
         join(root, 'node_modules', '.bin', 'tsx'),
-        ['emulator/cli.ts', '--no-open', '--profile', join(dir, 'profile-none')],
-        { cwd: root, env: { ...process.env, CHROME_PATH: join(dir, 'no-such-chromium') } },
+        ['emulator/cli.ts', '--no-open', '--port', '0', '--profile', join(dir, 'profile-none')],
+        { cwd: root, env: { ...process.env, CHROME_PATH: path } },
         (error, stdout, stderr) => {
           resolve({ code: typeof error?.code === 'number' ? error.code : 0, stdout, stderr });
         },
       );
     });
     expect(run.code).toBe(1);
-    expect(run.stderr).toMatch(/CHROME_PATH .* does not exist.*Install Chromium/);
+    expect(run.stderr).toMatch(new RegExp(`CHROME_PATH is "${path}", which .*${says.source}`));
+    expect(run.stderr).toMatch(/set CHROME_PATH to a Chromium or Chrome executable/);
   });
 });
 
