@@ -1,8 +1,9 @@
 // `npm start`: the app on headless Chromium, shown in the user's browser.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { constants, openSync, writeSync } from 'node:fs';
+import { access, mkdir, stat, writeFile } from 'node:fs/promises';
 import { register } from 'node:module';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import process from 'node:process';
 import { parseArgs } from 'node:util';
 import { parseWebAppUrl } from './serve/proxy.js';
@@ -25,9 +26,12 @@ Options:
                       bundled demo; URL is its server's origin (e.g. http://localhost:3000),
                       with no path: paths, queries, cookies and WebSockets pass through as
                       they are, and the app starts at its "/"
-  --port N            port of the host page on 127.0.0.1 (default ${defaultPort}; 0 picks a free one)
+  --port N            port of the host page on 127.0.0.1 (default ${defaultPort}; 0 picks a free one;
+                      with --screenshot, a free one unless given)
   --screenshot FILE   write the phone screen as PNG after the first page load, then exit
-  --log json          print every app event as one JSON object per line on stdout
+  --log json          print every app event as one JSON object per line on stdout (with npm,
+                      add --silent before the -- so that stdout holds nothing else)
+  --log-file FILE     write those JSON lines to FILE instead (created readable by you alone)
   --no-open           do not open the host page in a browser
   --real-media        use this PC's camera and microphone instead of Chromium's fake ones
   --no-app SCHEME     the simulated phone has no app for SCHEME (repeatable), so such links
@@ -42,6 +46,7 @@ interface CliOptions {
   readonly port: number;
   readonly screenshot: string | undefined;
   readonly json: boolean;
+  readonly logFile: string | undefined;
   readonly open: boolean;
   readonly realMedia: boolean;
   readonly noApp: readonly string[];
@@ -61,6 +66,7 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
         port: { type: 'string' },
         screenshot: { type: 'string' },
         log: { type: 'string' },
+        'log-file': { type: 'string' },
         'no-open': { type: 'boolean' },
         'real-media': { type: 'boolean' },
         'no-app': { type: 'string', multiple: true },
@@ -76,7 +82,8 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
   }
   const values = parsed.values;
   if (values.help === true) return 'help';
-  const portText = values.port ?? String(defaultPort);
+  // A screenshot does not need the usual port: it is taken on a free one unless told.
+  const portText = values.port ?? String(values.screenshot === undefined ? defaultPort : 0);
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) {
     throw new UsageError(`--port "${portText}" is not a port number (0 to 65535).`);
@@ -103,13 +110,32 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
     webApp,
     port,
     screenshot: values.screenshot,
-    json: values.log === 'json',
+    json: values.log === 'json' || values['log-file'] !== undefined,
+    logFile: values['log-file'],
     open: values['no-open'] !== true,
     realMedia: values['real-media'] === true,
     noApp,
     profile: values.profile ?? join(cache, 'vorenta-emulator', 'profile'),
     debug: values.debug === true,
   };
+}
+
+/** Why `file` cannot be written where it is named, or null; checked before anything starts. */
+async function unwritable(file: string): Promise<string | null> {
+  const folder = dirname(resolve(file));
+  try {
+    const found = await stat(folder);
+    if (!found.isDirectory()) return `${folder} is not a folder`;
+    await access(folder, constants.W_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT'
+      ? `the folder ${folder} does not exist`
+      : `the folder ${folder} cannot be written to (${code ?? messageOf(error)})`;
+  }
+  const existing = await stat(file).catch(() => null);
+  if (existing?.isDirectory() === true) return `${file} is a folder`;
+  return null;
 }
 
 async function run(): Promise<number> {
@@ -125,6 +151,23 @@ async function run(): Promise<number> {
     process.stdout.write(help);
     return 0;
   }
+  for (const [option, file] of [
+    ['--screenshot', options.screenshot],
+    ['--log-file', options.logFile],
+  ] as const) {
+    if (file === undefined) continue;
+    const why = await unwritable(file);
+    if (why !== null) {
+      console.error(printable(`${option} "${file}": ${why}. Create it or choose another path.`));
+      return usageExit;
+    }
+  }
+  // Written synchronously, so that no event is lost when the process exits.
+  const logFd = options.logFile === undefined ? null : openSync(options.logFile, 'w', 0o600);
+  const writeEvent = (line: string): void => {
+    if (logFd === null) process.stdout.write(line);
+    else writeSync(logFd, line);
+  };
   // The app's core imports its script text with "?raw"; Node needs the hook before loading it.
   register('./raw-hooks.mjs', import.meta.url);
   const { startEmulator } = await import('./main.js');
@@ -136,10 +179,11 @@ async function run(): Promise<number> {
     });
   }
 
-  // In JSON mode stdout carries only the events; everything for the user goes to stderr. What
-  // the terminal shows may come from a page or a peer: it is printed, never obeyed.
+  // With the JSON log on stdout, stdout carries only the events; everything for the user goes
+  // to stderr. What the terminal shows may come from a page or a peer: printed, never obeyed.
+  const eventsOnStdout = options.json && logFd === null;
   const say = (line: string): void => {
-    if (options.json) console.error(printable(line));
+    if (eventsOnStdout) console.error(printable(line));
     else console.log(printable(line));
   };
   const warn = (line: string): void => {
@@ -169,7 +213,7 @@ async function run(): Promise<number> {
       stopper.fatal(error);
     },
     onEvent: (event) => {
-      if (options.json) process.stdout.write(`${jsonLine(event)}\n`);
+      if (options.json) writeEvent(`${jsonLine(event)}\n`);
       if (event.type === 'loadStopped') firstLoad();
     },
   });
