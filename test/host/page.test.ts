@@ -173,15 +173,26 @@ describe('the phone', () => {
 });
 
 describe('input', () => {
-  it('sends a click on the page as mouse input in the page’s CSS px', async () => {
+  it('sends a click on the page as a tap of one finger, in the page’s CSS px', async () => {
     session.pullAllowed = false;
     const area = await box('#page');
     await page.mouse.click(area.x + 100, area.y + 300);
     await expect.poll(() => inputs().length).toBe(3);
     expect(inputs()).toEqual([
       { type: 'canPull', x: 100, y: 300 },
-      { type: 'mouse', phase: 'down', x: 100, y: 300, button: 'left', clickCount: 1 },
-      { type: 'mouse', phase: 'up', x: 100, y: 300, button: 'left', clickCount: 1 },
+      { type: 'touch', phase: 'start', points: [{ x: 100, y: 300, id: 0 }] },
+      { type: 'touch', phase: 'end', points: [] },
+    ]);
+  });
+
+  it('keeps the other mouse buttons the mouse’s', async () => {
+    session.pullAllowed = false;
+    const area = await box('#page');
+    await page.mouse.click(area.x + 30, area.y + 40, { button: 'right' });
+    await expect.poll(() => inputs().length).toBe(2);
+    expect(inputs()).toEqual([
+      { type: 'mouse', phase: 'down', x: 30, y: 40, button: 'right', clickCount: 1 },
+      { type: 'mouse', phase: 'up', x: 30, y: 40, button: 'right', clickCount: 1 },
     ]);
   });
 
@@ -189,7 +200,7 @@ describe('input', () => {
     session.pullAllowed = true;
     const area = await box('#page');
     await page.mouse.click(area.x + 50, area.y + 60);
-    await expect.poll(() => inputs().map((c) => c.type)).toEqual(['canPull', 'mouse', 'mouse']);
+    await expect.poll(() => inputs().map((c) => c.type)).toEqual(['canPull', 'touch', 'touch']);
   });
 
   it('maps input to CSS px when the phone is drawn at another scale', async () => {
@@ -201,10 +212,43 @@ describe('input', () => {
     await page.mouse.click(area.x + area.width / 2, area.y + area.height / 4);
     await expect.poll(() => inputs().length).toBe(3);
     const down = inputs()[1];
-    expect(down).toMatchObject({ type: 'mouse', phase: 'down' });
-    if (down?.type !== 'mouse') throw new Error('No mouse down was sent.');
-    expect(down.x).toBeCloseTo(206, 0);
-    expect(down.y).toBeCloseTo(915 / 4, 0);
+    expect(down).toMatchObject({ type: 'touch', phase: 'start' });
+    if (down?.type !== 'touch') throw new Error('No touch start was sent.');
+    expect(down.points[0]?.x).toBeCloseTo(206, 0);
+    expect(down.points[0]?.y).toBeCloseTo(915 / 4, 0);
+  });
+
+  it('fits a window shorter than the phone, scaled to its height, and input stays exact', async () => {
+    for (const size of [
+      { width: 1400, height: 700 },
+      { width: 500, height: 560 },
+    ]) {
+      await page.setViewportSize(size);
+      const stage = await box('#stage');
+      expect(stage.y).toBeGreaterThanOrEqual(0);
+      expect(stage.y + stage.height).toBeLessThanOrEqual(size.height);
+      expect(stage.x + stage.width).toBeLessThanOrEqual(size.width);
+      // Scaled to the height: the room above and below is the stage's margin, no more.
+      expect(size.height - stage.height).toBeLessThanOrEqual(2 * 24 + 1);
+      expect(await page.evaluate(() => document.documentElement.scrollHeight <= innerHeight)).toBe(
+        true,
+      );
+      session.commands.length = 0;
+      session.pullAllowed = false;
+      const area = await box('#page');
+      // On whole window pixels, as a real mouse reports them.
+      const at = {
+        x: Math.round(area.x + area.width * 0.25),
+        y: Math.round(area.y + area.height * 0.75),
+      };
+      await page.mouse.click(at.x, at.y);
+      await expect.poll(() => session.commandsOf('touch').length).toBe(2);
+      const [start] = session.commandsOf('touch');
+      expect(start?.points[0]?.x).toBeCloseTo(((at.x - area.x) * 412) / area.width, 1);
+      expect(start?.points[0]?.y).toBeCloseTo(((at.y - area.y) * 915) / area.height, 1);
+    }
+    await page.setViewportSize(window);
+    expect(await box('#page')).toMatchObject({ width: 412, height: 915 });
   });
 
   it('sends the wheel, keys and typed text', async () => {
@@ -263,15 +307,16 @@ describe('pull to refresh', () => {
     expect(inputs()).toEqual([{ type: 'canPull', ...from }]);
   });
 
-  it('hands the drag to the page when canPull says no', async () => {
+  it('hands the drag to the page as a finger’s when canPull says no', async () => {
     session.pullAllowed = false;
     await mouseDrag(120);
-    await expect.poll(() => inputs().at(-1)).toMatchObject({ type: 'mouse', phase: 'up' });
+    await expect.poll(() => inputs().at(-1)).toMatchObject({ type: 'touch', phase: 'end' });
     const sent = inputs();
     expect(sent.filter((c) => c.type === 'pull')).toEqual([]);
     expect(sent[0]).toEqual({ type: 'canPull', ...from });
-    expect(sent[1]).toMatchObject({ type: 'mouse', phase: 'down', ...from });
-    expect(sent.filter((c) => c.type === 'mouse' && c.phase === 'move').length).toBeGreaterThan(0);
+    expect(sent[1]).toEqual({ type: 'touch', phase: 'start', points: [{ ...from, id: 0 }] });
+    expect(sent.filter((c) => c.type === 'touch' && c.phase === 'move').length).toBeGreaterThan(0);
+    expect(sent.filter((c) => c.type === 'mouse')).toEqual([]);
     expect(await page.locator('#refresh').isVisible()).toBe(false);
   });
 
