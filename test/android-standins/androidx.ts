@@ -315,6 +315,9 @@ export const androidx = {
   webkit,
 };
 
+/** Every progress indicator made since the phone started, in order. */
+export const madeIndicators: LinearProgressIndicator[] = [];
+
 /** Material Components' LinearProgressIndicator (com.google.android.material.progressindicator). */
 export class LinearProgressIndicator extends View {
   static override readonly javaName: string =
@@ -322,8 +325,15 @@ export class LinearProgressIndicator extends View {
   indeterminate = true;
   max = 100;
   progress = 0;
+  /** Every progress it was given, in order. */
+  readonly history: number[] = [];
   indicatorColors: readonly number[] = [];
   trackColor: number | undefined;
+
+  constructor(context: Context) {
+    super(context);
+    madeIndicators.push(this);
+  }
 
   setIndeterminate(indeterminate: boolean): void {
     this.indeterminate = indeterminate;
@@ -340,6 +350,7 @@ export class LinearProgressIndicator extends View {
   setProgressCompat(progress: number, _animated: boolean): void {
     if (progress < 0 || progress > this.max) phone().note(`Progress ${progress} outside 0..${this.max}`);
     this.progress = progress;
+    this.history.push(progress);
   }
 }
 

@@ -21,19 +21,22 @@ import {
 } from './android-content.js';
 import { androidGraphics, androidView, androidWidget, descendants } from './android-view.js';
 import { androidWebkit, liveWebViews, resetWebViewProcess, WebView } from './android-webkit.js';
-import { androidx, answerPermissionPrompt, com, SwipeRefreshLayout, LinearProgressIndicator } from './androidx.js';
+import {
+  androidx,
+  answerPermissionPrompt,
+  com,
+  LinearProgressIndicator,
+  madeIndicators,
+  SwipeRefreshLayout,
+} from './androidx.js';
 import { java, resetFileSystem } from './java.js';
-import { NativeScriptApp, nativeScriptCore } from './nativescript-core.js';
+import { NativeScriptApp, nativeScriptCore, setNativeScriptApp } from './nativescript-core.js';
 import { Phone, setPhone, type PhoneOptions } from './phone.js';
 import { installRuntime } from './runtime.js';
 
-const slot = globalThis as unknown as { __vorentaCore?: Record<string, unknown> };
-
-/** What '@nativescript/core' is for the phone now running. */
-export function nativeScriptCoreModule(): Record<string, unknown> {
-  const core = slot.__vorentaCore;
-  if (core === undefined) throw new Error('No phone is running: call startApp() first.');
-  return core;
+/** What '@nativescript/core' is in a test process (see the mock line above). */
+export function nativeScriptCoreModule(): Readonly<Record<string, unknown>> {
+  return nativeScriptCore;
 }
 
 function installGlobals(): void {
@@ -151,9 +154,10 @@ export async function startApp(options: PhoneOptions): Promise<RunningApp> {
   setPhone(device);
   resetWebViewProcess();
   resetFileSystem();
+  madeIndicators.length = 0;
   installGlobals();
   const app = new NativeScriptApp(device);
-  slot.__vorentaCore = nativeScriptCore(app);
+  setNativeScriptApp(app);
   const original = console.error;
   console.error = (...data: unknown[]) => {
     device.faults.push(data.map(String).join(' '));

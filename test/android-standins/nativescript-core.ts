@@ -134,17 +134,34 @@ export class NativeScriptApp {
   }
 }
 
-/** The module the binding imports as '@nativescript/core', for one phone. */
-export function nativeScriptCore(app: NativeScriptApp): Record<string, unknown> {
-  return {
-    View,
-    Application: {
-      android: app,
-      run(entry: AppEntry): void {
-        if (app.entry !== undefined) phone().violate('Application.run() called twice.');
-        app.entry = entry;
-      },
-    },
-    Utils: { android: { getApplicationContext: () => applicationContext } },
-  };
+const appSlot = globalThis as unknown as { __vorentaNativeScript?: NativeScriptApp };
+
+/** Makes `app` the one the '@nativescript/core' module answers from. */
+export function setNativeScriptApp(app: NativeScriptApp): void {
+  appSlot.__vorentaNativeScript = app;
 }
+
+function currentApp(): NativeScriptApp {
+  const app = appSlot.__vorentaNativeScript;
+  if (app === undefined) throw new Error('No phone is running: call startApp() first.');
+  return app;
+}
+
+/**
+ * The module the binding imports as '@nativescript/core'. Test runners keep a mocked module
+ * for the whole file, so it answers from whichever phone is running now.
+ */
+export const nativeScriptCore: Readonly<Record<string, unknown>> = {
+  View,
+  Application: {
+    get android(): NativeScriptApp {
+      return currentApp();
+    },
+    run(entry: AppEntry): void {
+      const app = currentApp();
+      if (app.entry !== undefined) phone().violate('Application.run() called twice.');
+      app.entry = entry;
+    },
+  },
+  Utils: { android: { getApplicationContext: () => applicationContext } },
+};
