@@ -160,7 +160,8 @@ export class Phone {
       if (this.tasks.length === 0 && this.frames.length === 0) return;
       const tasks = this.tasks.splice(0);
       for (const task of tasks) task();
-      if (this.tasks.length === 0) for (const frame of this.frames.splice(0)) frame();
+      // A frame between rounds of work, as vsync comes between the UI thread's messages.
+      for (const frame of this.frames.splice(0)) frame();
     }
     this.note('The UI thread never went idle');
   }
