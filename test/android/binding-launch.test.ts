@@ -98,7 +98,8 @@ describe('a load', () => {
   it('draws the bar from 0 over the page and follows each progress report', async () => {
     const running = await start({ sdkInt: 35 });
     const [bar] = madeIndicators;
-    expect(bar?.history).toEqual([0, 100, 700]);
+    // First frame, the load-start redraw, then 10 % and 70 %; at 100 % the bar is gone.
+    expect(bar?.history).toEqual([0, 0, 100, 700]);
     expect(running.progressBar).toBeUndefined();
   });
 });
