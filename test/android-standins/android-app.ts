@@ -8,7 +8,7 @@
 // WindowInsetsControllerCompat for the system bars' appearance.
 import { Context, Intent, recogniseActivities } from './android-content.js';
 import { FrameLayout, attachTree, recogniseDeadContexts, type View } from './android-view.js';
-import { phone } from './phone.js';
+import { phone, type Phone } from './phone.js';
 import { JavaObject } from './runtime.js';
 
 export type Lifecycle = 'created' | 'resumed' | 'paused' | 'destroyed';
@@ -100,11 +100,14 @@ export class Activity extends Context {
   }
 
   startActivityForResult(intent: Intent, requestCode: number): void {
-    const device = phone();
-    if (this.state === 'destroyed') device.violate('startActivityForResult on a destroyed activity');
+    const device: Phone = phone();
+    if (this.state === 'destroyed')
+      device.violate('startActivityForResult on a destroyed activity');
     // FragmentActivity keeps the upper bits of a request code for itself.
     if (requestCode < 0 || requestCode > 0xffff) {
-      device.violate(`Request code ${requestCode} does not fit in 16 bits: IllegalArgumentException.`);
+      device.violate(
+        `Request code ${requestCode} does not fit in 16 bits: IllegalArgumentException.`,
+      );
     }
     this.pendingResult = { intent, requestCode };
   }

@@ -6,7 +6,7 @@
 // ActivityNotFoundException when nothing takes the intent; from a non-activity context it
 // needs FLAG_ACTIVITY_NEW_TASK) and Intent.parseUri's `intent:` form.
 import { SecurityException } from './java.js';
-import { phone, type InstalledApp } from './phone.js';
+import { phone, type InstalledApp, type Phone } from './phone.js';
 import { JavaObject, JavaThrowable, throwJava } from './runtime.js';
 import { File } from './java.js';
 
@@ -213,7 +213,7 @@ export class PackageManager extends JavaObject {
 
   /** From API 30 only intents matching the manifest's <queries> see any app. */
   resolveActivity(intent: Intent, _flags: number): ComponentName | null {
-    const device = phone();
+    const device: Phone = phone();
     const app = appFor(intent);
     if (app === undefined) return null;
     if (device.sdkInt >= 30) {
@@ -273,7 +273,7 @@ export function recogniseActivities(test: (context: Context) => boolean): void {
 
 /** Hands `intent` to the app that takes it, as the system does; no app is Java's exception. */
 export function launchOtherApp(intent: Intent): void {
-  const device = phone();
+  const device: Phone = phone();
   if (intent.component !== null) {
     throwJava(new SecurityException(`Permission Denial: starting ${intent.component.className}`));
   }

@@ -174,7 +174,8 @@ export class ViewGroup extends View {
     if (index < 0 || index > this.children.length) {
       throw new Error(`java.lang.IndexOutOfBoundsException: index=${index}`);
     }
-    child.params = typeof indexOrParams === 'number' ? (maybeParams ?? null) : (indexOrParams ?? null);
+    child.params =
+      typeof indexOrParams === 'number' ? (maybeParams ?? null) : (indexOrParams ?? null);
     child.parent = this;
     this.children.splice(index, 0, child);
     if (this.attached) attachTree(child, true);

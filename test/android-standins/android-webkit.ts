@@ -11,7 +11,7 @@
 // A page whose document failed to load is the engine's error page: its origin is opaque.
 import { androidOs, Uri, type Context } from './android-content.js';
 import { attachTree, ViewGroup, type View } from './android-view.js';
-import { phone, type PageModel } from './phone.js';
+import { phone, type PageModel, type Phone } from './phone.js';
 import { invoke, javaArrays, JavaInterface, JavaObject } from './runtime.js';
 
 /** What a document-start script or a message listener is scoped to. */
@@ -113,7 +113,7 @@ export class WebSettings extends JavaObject {
   }
 
   call(name: string, values: readonly unknown[]): void {
-    const device = phone();
+    const device: Phone = phone();
     this.owner.checkAlive(`WebSettings.${name}`);
     const since = webSettingsSince[name];
     if (since === undefined) device.violate(`WebSettings.${name} is not a stand-in method.`);
@@ -167,7 +167,9 @@ class FileChooserParams extends JavaObject {
     return types;
   }
   getMode(): number {
-    return this.field.multiple === true ? FileChooserParams.MODE_OPEN_MULTIPLE : FileChooserParams.MODE_OPEN;
+    return this.field.multiple === true
+      ? FileChooserParams.MODE_OPEN_MULTIPLE
+      : FileChooserParams.MODE_OPEN;
   }
   isCaptureEnabled(): boolean {
     return this.field.capture === true;
@@ -220,7 +222,8 @@ export class PermissionRequest extends JavaObject {
   grant(resources: readonly string[]): void {
     this.settle({ grant: [...resources] });
     const extra = resources.filter((resource) => !this.resources.includes(resource));
-    if (extra.length > 0) phone().note(`Granted resources the page never asked for: ${extra.join(', ')}`);
+    if (extra.length > 0)
+      phone().note(`Granted resources the page never asked for: ${extra.join(', ')}`);
   }
   deny(): void {
     this.settle('deny');
@@ -229,7 +232,8 @@ export class PermissionRequest extends JavaObject {
     if (this.answer !== undefined) {
       phone().violate(`A permission request from ${this.origin} was answered twice.`);
     }
-    if (this.canceled) phone().note(`A canceled permission request from ${this.origin} was answered.`);
+    if (this.canceled)
+      phone().note(`A canceled permission request from ${this.origin} was answered.`);
     this.answer = answer;
   }
 }
@@ -373,7 +377,9 @@ export class WebView extends ViewGroup {
       if (this.destroyed) return;
       document?.evaluated.push(script);
       if (callback !== null) {
-        phone().callApp('ValueCallback.onReceiveValue', () => invoke(callback, 'onReceiveValue', 'null'));
+        phone().callApp('ValueCallback.onReceiveValue', () =>
+          invoke(callback, 'onReceiveValue', 'null'),
+        );
       }
     });
   }
@@ -421,7 +427,7 @@ export class WebView extends ViewGroup {
   private navigate(url: string): void {
     this.navigation += 1;
     const id = this.navigation;
-    const device = phone();
+    const device: Phone = phone();
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
     const steps: (() => void)[] = [
       () => this.callClient('onPageStarted', url, null),
@@ -436,7 +442,11 @@ export class WebView extends ViewGroup {
         this.history.push(url);
         this.document = this.createDocument(url, error !== undefined);
         if (error !== undefined) {
-          this.callClient('onReceivedError', new WebResourceRequest(url, true), new WebResourceError(error));
+          this.callClient(
+            'onReceivedError',
+            new WebResourceRequest(url, true),
+            new WebResourceError(error),
+          );
         }
       },
       () => this.callChrome('onProgressChanged', this, 10),
@@ -479,7 +489,15 @@ export class WebView extends ViewGroup {
           phone().post(() => {
             if (this.destroyed || this.document !== document) return;
             phone().callApp('WebMessageListener.onPostMessage', () =>
-              invoke(listener, 'onPostMessage', this, new WebMessageCompat(data), Uri.parse(origin), true, {}),
+              invoke(
+                listener,
+                'onPostMessage',
+                this,
+                new WebMessageCompat(data),
+                Uri.parse(origin),
+                true,
+                {},
+              ),
             );
           });
         },
@@ -528,7 +546,10 @@ export class WebView extends ViewGroup {
   /** The page taps a link (or a script navigates). */
   tapLink(url: string, isForMainFrame = true): void {
     phone().post(() => {
-      const held = this.callClient('shouldOverrideUrlLoading', new WebResourceRequest(url, isForMainFrame));
+      const held = this.callClient(
+        'shouldOverrideUrlLoading',
+        new WebResourceRequest(url, isForMainFrame),
+      );
       if (held !== true && isForMainFrame) this.navigate(url);
     });
   }
@@ -546,7 +567,12 @@ export class WebView extends ViewGroup {
     const callback = new FileChooserCallback();
     this.fileChoosers.push(callback);
     phone().post(() => {
-      const taken = this.callChrome('onShowFileChooser', this, callback, new FileChooserParams(field));
+      const taken = this.callChrome(
+        'onShowFileChooser',
+        this,
+        callback,
+        new FileChooserParams(field),
+      );
       if (taken !== true) callback.answers.push(null);
     });
     return callback;

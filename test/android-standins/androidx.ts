@@ -13,17 +13,11 @@
 // from Android 10, where ALGORITHMIC_DARKENING is supported).
 import { Activity, type Window } from './android-app.js';
 import { Uri, type Context } from './android-content.js';
-import {
-  deliverInsets,
-  MotionEvent,
-  View,
-  ViewGroup,
-  WindowInsetsCompat,
-} from './android-view.js';
+import { deliverInsets, MotionEvent, View, ViewGroup, WindowInsetsCompat } from './android-view.js';
 import { WebView, WebSettings } from './android-webkit.js';
 import type { File } from './java.js';
-import { phone } from './phone.js';
-import { invoke, JavaInterface, JavaObject } from './runtime.js';
+import { phone, type Phone } from './phone.js';
+import { invoke, JavaInterface } from './runtime.js';
 
 function requireFeature(feature: string, call: string): void {
   if (!phone().webViewFeatures.has(feature)) {
@@ -64,7 +58,11 @@ const webkit = {
       webView.checkAlive('addWebMessageListener');
       webView.messageListeners.push({ name, listener, rules: new Set(rules) });
     },
-    addDocumentStartJavaScript(webView: WebView, script: string, rules: ReadonlySet<string>): object {
+    addDocumentStartJavaScript(
+      webView: WebView,
+      script: string,
+      rules: ReadonlySet<string>,
+    ): object {
       requireFeature('DOCUMENT_START_SCRIPT', 'addDocumentStartJavaScript');
       checkRules(rules, 'addDocumentStartJavaScript');
       webView.checkAlive('addDocumentStartJavaScript');
@@ -100,7 +98,7 @@ const webkit = {
 
 /** Whether `name` exists, and is declared by the manifest, on this phone's Android. */
 function declaredHere(name: string): boolean {
-  const device = phone();
+  const device: Phone = phone();
   if (name === 'android.permission.READ_MEDIA_IMAGES' && device.sdkInt < 33) return false;
   if (!device.manifest.permissions.has(name)) return false;
   const max = device.manifest.permissions.get(name);
@@ -116,7 +114,7 @@ function checkSelfPermission(_context: Context, name: string): number {
 
 /** The permission prompts on screen, answered by the test as the user would. */
 export function answerPermissionPrompt(activity: Activity, grant: (name: string) => boolean): void {
-  const device = phone();
+  const device: Phone = phone();
   const pending = activity.pendingPermissions;
   if (pending === undefined) {
     device.violate('No permission prompt is showing.');
@@ -130,8 +128,12 @@ export function answerPermissionPrompt(activity: Activity, grant: (name: string)
   deliverPermissionResult(activity, pending.names, pending.requestCode);
 }
 
-function deliverPermissionResult(activity: Activity, names: readonly string[], requestCode: number): void {
-  const device = phone();
+function deliverPermissionResult(
+  activity: Activity,
+  names: readonly string[],
+  requestCode: number,
+): void {
+  const device: Phone = phone();
   device.post(() => {
     device.notifyApp('activityRequestPermissions', {
       activity,
@@ -146,7 +148,7 @@ const core = {
   app: {
     ActivityCompat: {
       requestPermissions(activity: Activity, names: readonly string[], requestCode: number): void {
-        const device = phone();
+        const device: Phone = phone();
         if (activity.isDestroyed()) device.violate('requestPermissions on a destroyed activity.');
         if (requestCode < 0 || requestCode > 0xffff) {
           device.violate(`Request code ${requestCode} does not fit in 16 bits.`);
@@ -156,11 +158,14 @@ const core = {
         }
         for (const name of names) {
           if (!declaredHere(name)) {
-            device.note(`Asked for ${name}, which API ${device.sdkInt} refuses unasked: not declared for it.`);
+            device.note(
+              `Asked for ${name}, which API ${device.sdkInt} refuses unasked: not declared for it.`,
+            );
           }
         }
         const ask = names.filter(
-          (name) => declaredHere(name) && !device.granted.has(name) && !device.refusedForGood.has(name),
+          (name) =>
+            declaredHere(name) && !device.granted.has(name) && !device.refusedForGood.has(name),
         );
         if (ask.length === 0) {
           deliverPermissionResult(activity, names, requestCode);
@@ -177,7 +182,7 @@ const core = {
     ContextCompat: { checkSelfPermission },
     FileProvider: {
       getUriForFile(context: Context, authority: string, file: File): Uri {
-        const device = phone();
+        const device: Phone = phone();
         if (authority !== device.manifest.fileProviderAuthority) {
           device.violate(`Couldn't find meta-data for provider with authority ${authority}`);
         }
@@ -188,7 +193,9 @@ const core = {
         if (root === undefined) {
           device.violate(`Failed to find configured root that contains ${file.path}`);
         }
-        return Uri.parse(`content://${authority}/captures/${file.path.slice(`${cache}/${root}`.length)}`);
+        return Uri.parse(
+          `content://${authority}/captures/${file.path.slice(`${cache}/${root}`.length)}`,
+        );
       },
     },
   },
@@ -243,7 +250,8 @@ class OnRefreshListener extends JavaInterface {
 export type PullOutcome = 'refreshing' | 'not started';
 
 export class SwipeRefreshLayout extends ViewGroup {
-  static override readonly javaName: string = 'androidx.swiperefreshlayout.widget.SwipeRefreshLayout';
+  static override readonly javaName: string =
+    'androidx.swiperefreshlayout.widget.SwipeRefreshLayout';
   static readonly OnChildScrollUpCallback = OnChildScrollUpCallback;
   static readonly OnRefreshListener = OnRefreshListener;
 
@@ -281,7 +289,7 @@ export class SwipeRefreshLayout extends ViewGroup {
 
   /** The user drags down from the top of the page, far enough to refresh, and lets go. */
   async pull(): Promise<PullOutcome> {
-    const device = phone();
+    const device: Phone = phone();
     const target = this.target();
     if (!this.isEnabled() || this.refreshing || target === undefined) return 'not started';
     // The layout sees the down first, then its child does.
@@ -302,7 +310,8 @@ export class SwipeRefreshLayout extends ViewGroup {
     }
     this.refreshing = true;
     const listener = this.refreshListener;
-    if (listener !== null) device.callApp('OnRefreshListener.onRefresh', () => invoke(listener, 'onRefresh'));
+    if (listener !== null)
+      device.callApp('OnRefreshListener.onRefresh', () => invoke(listener, 'onRefresh'));
     await device.settle();
     return 'refreshing';
   }
@@ -348,7 +357,8 @@ export class LinearProgressIndicator extends View {
     this.trackColor = color;
   }
   setProgressCompat(progress: number, _animated: boolean): void {
-    if (progress < 0 || progress > this.max) phone().note(`Progress ${progress} outside 0..${this.max}`);
+    if (progress < 0 || progress > this.max)
+      phone().note(`Progress ${progress} outside 0..${this.max}`);
     this.progress = progress;
     this.history.push(progress);
   }

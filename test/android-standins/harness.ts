@@ -18,7 +18,10 @@ export function useApp(): (options: PhoneOptions) => Promise<RunningApp> {
       .liveWebViews()
       .flatMap((webView) => webView.permissionRequests)
       .filter((request) => request.answer === undefined && !request.canceled);
-    expect(open.map((request) => request.origin), 'permission requests never answered').toEqual([]);
+    expect(
+      open.map((request) => request.origin),
+      'permission requests never answered',
+    ).toEqual([]);
     const choosers = current
       .liveWebViews()
       .flatMap((webView) => webView.fileChoosers)

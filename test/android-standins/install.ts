@@ -93,7 +93,8 @@ export class RunningApp {
 
   get refreshLayout(): SwipeRefreshLayout {
     const layout = this.webView.parent;
-    if (!(layout instanceof SwipeRefreshLayout)) throw new Error('The web view is not in a SwipeRefreshLayout');
+    if (!(layout instanceof SwipeRefreshLayout))
+      throw new Error('The web view is not in a SwipeRefreshLayout');
     return layout;
   }
 

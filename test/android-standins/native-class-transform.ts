@@ -37,7 +37,7 @@ export function nativeClassTransform(): Plugin {
         },
         transformers: { before: [nativeClass] },
       });
-      const map = output.sourceMapText === undefined ? null : (JSON.parse(output.sourceMapText) as object);
+      const map = output.sourceMapText ?? null;
       return { code: output.outputText.replace(/\/\/# sourceMappingURL=.*$/m, ''), map };
     },
   };

@@ -167,7 +167,7 @@ export class Phone {
   }
 }
 
-const slot = globalThis as unknown as { __vorentaPhone?: Phone };
+const slot = globalThis as unknown as { __vorentaPhone?: Phone | undefined };
 
 export function setPhone(phone: Phone | undefined): void {
   slot.__vorentaPhone = phone;

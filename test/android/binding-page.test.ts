@@ -57,17 +57,21 @@ describe('links to other apps', () => {
     [29, [meetings], ['zoommtg://zoom.us/join?confno=1'], startAddress],
     // No app, and Android says so: the web view is left to handle it.
     [29, [], [], 'zoommtg://zoom.us/join?confno=1'],
-  ])('API %i with %j installed: an unlisted scheme opens %j, the page shows %s', async (sdkInt, apps, opened, shown) => {
-    const running = await start({ sdkInt, apps });
-    running.webView.tapLink('zoommtg://zoom.us/join?confno=1');
-    await running.settle();
-    expect(openedAddresses(running.phone.startedIntents)).toEqual(opened);
-    expect(running.webView.document?.url).toBe(shown);
-  });
+  ])(
+    'API %i with %j installed: an unlisted scheme opens %j, the page shows %s',
+    async (sdkInt, apps, opened, shown) => {
+      const running = await start({ sdkInt, apps });
+      running.webView.tapLink('zoommtg://zoom.us/join?confno=1');
+      await running.settle();
+      expect(openedAddresses(running.phone.startedIntents)).toEqual(opened);
+      expect(running.webView.document?.url).toBe(shown);
+    },
+  );
 
   const fallback = 'https://maps.example/place';
   const withFallback = `intent://place#Intent;scheme=geo;package=com.google.android.apps.maps;S.browser_fallback_url=${encodeURIComponent(fallback)};end`;
-  const withoutFallback = 'intent://place#Intent;scheme=geo;package=com.google.android.apps.maps;end';
+  const withoutFallback =
+    'intent://place#Intent;scheme=geo;package=com.google.android.apps.maps;end';
 
   it.each([
     [35, [maps], withFallback, ['geo://place'], startAddress],
@@ -75,13 +79,16 @@ describe('links to other apps', () => {
     [29, [], withFallback, [], fallback],
     [35, [], withoutFallback, [], startAddress],
     [35, [maps], withoutFallback, ['geo://place'], startAddress],
-  ])('API %i with %j installed: %s opens %j, the page shows %s', async (sdkInt, apps, url, opened, shown) => {
-    const running = await start({ sdkInt, apps });
-    running.webView.tapLink(url);
-    await running.settle();
-    expect(openedAddresses(running.phone.startedIntents)).toEqual(opened);
-    expect(running.webView.document?.url).toBe(shown);
-  });
+  ])(
+    'API %i with %j installed: %s opens %j, the page shows %s',
+    async (sdkInt, apps, url, opened, shown) => {
+      const running = await start({ sdkInt, apps });
+      running.webView.tapLink(url);
+      await running.settle();
+      expect(openedAddresses(running.phone.startedIntents)).toEqual(opened);
+      expect(running.webView.document?.url).toBe(shown);
+    },
+  );
 
   it('refuses a new window, as the record says', async () => {
     const running = await start({ sdkInt: 35 });
@@ -168,7 +175,9 @@ describe('the file chooser', () => {
     await running.answerPermissions(() => false);
     const callback = running.webView.openFileChooser({ accept: ['image/*'], capture: true });
     await running.settle();
-    expect(running.activity.pendingResult?.intent.extras.has(Intent.EXTRA_INITIAL_INTENTS)).toBe(false);
+    expect(running.activity.pendingResult?.intent.extras.has(Intent.EXTRA_INITIAL_INTENTS)).toBe(
+      false,
+    );
     await running.finishResult(Activity.RESULT_CANCELED);
     expect(callback.answers).toEqual([null]);
   });
