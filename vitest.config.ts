@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { nativeClassTransform } from './test/android-standins/native-class-transform.js';
 
 // The quick suites: no browser, no emulator. `npm run test:unit` runs these alone for the edit
 // loop; `npm test` runs both projects.
@@ -16,6 +17,8 @@ const unit = [
 ];
 
 export default defineConfig({
+  // The Android binding's @NativeClass classes, built as NativeScript's webpack builds them.
+  plugins: [nativeClassTransform()],
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,
