@@ -43,7 +43,8 @@ afterAll(async () => {
 /** The camera asked for in `frame`: 'granted', or the error's name. */
 function askCamera(frame: Frame | Page): Promise<string> {
   return frame.evaluate(async () => {
-    if (navigator.mediaDevices === undefined) return 'no mediaDevices';
+    // Absent outside a secure context (a data: document), whatever the types say.
+    if (!('mediaDevices' in navigator)) return 'no mediaDevices';
     try {
       const stream = await navigator.mediaDevices.getUserMedia({ video: true });
       for (const track of stream.getTracks()) track.stop();
