@@ -1,6 +1,6 @@
 // Finding and launching the machine's own Chromium. It never downloads a build of its own.
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { closeSync, existsSync, openSync, readSync, realpathSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import process from 'node:process';
 import {
   chromium,
@@ -38,6 +38,43 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     }
   }
   throw new ChromiumNotFoundError('No Chromium was found on PATH.');
+}
+
+/** The first bytes of `file`, or an empty buffer when it cannot be read. */
+function startOf(file: string, length: number): Buffer {
+  const buffer = Buffer.alloc(length);
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, 'r');
+    return buffer.subarray(0, readSync(fd, buffer, 0, length, 0));
+  } catch {
+    return Buffer.alloc(0);
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/**
+ * The browser program itself where `found` is a distribution's start-up script (Debian's
+ * /usr/bin/chromium, Chrome's google-chrome): such a script needs the PC's tools on its PATH,
+ * and the engine runs with a PATH that holds none. Unchanged when no program is found beside it.
+ */
+export function browserProgram(found: string): string {
+  let real: string;
+  try {
+    real = realpathSync(found);
+  } catch {
+    return found;
+  }
+  if (startOf(real, 2).toString('latin1') !== '#!') return real;
+  const candidates = [
+    join(dirname(real), 'chrome'),
+    join(dirname(real), 'chromium'),
+    '/usr/lib/chromium/chromium',
+    '/usr/lib/chromium-browser/chromium-browser',
+  ];
+  const elf = Buffer.from([0x7f, 0x45, 0x4c, 0x46]);
+  return candidates.find((file) => file !== real && startOf(file, 4).equals(elf)) ?? found;
 }
 
 /**
@@ -85,7 +122,7 @@ export async function launchPersistentChromium(
   return chromium.launchPersistentContext(userDataDir, {
     headless: true,
     ...options,
-    executablePath: findChromium(),
+    executablePath: browserProgram(findChromium()),
     chromiumSandbox: sandboxAllowed(),
     args: [...quietChromiumArgs, ...(options.args ?? [])],
   });
