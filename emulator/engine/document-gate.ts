@@ -8,7 +8,7 @@ import {
   type WebViewHandle,
   type WebViewHandlers,
 } from '../../src/platform/web-view.js';
-import { bestEffort, messageOf } from '../best-effort.js';
+import { bestEffort, messageOf } from '../terminal.js';
 import { isNetworkScheme } from './page-events.js';
 import type { PageSession } from './page-session.js';
 import type { Protocol } from './protocol.js';

@@ -8,7 +8,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Protocol } from './protocol.js';
 import type { WebViewConfig, WebViewHandle, WebViewHandlers } from '../../src/platform/web-view.js';
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
-import { bestEffort, messageOf } from '../best-effort.js';
+import { bestEffort, messageOf } from '../terminal.js';
 import { unfollowedSettings } from '../platform/settings-table.js';
 import type { ChosenFile, InputCommand } from '../session.js';
 import type { AppEvent, Emitter } from './app-events.js';

@@ -6,7 +6,7 @@ import type {
   WebViewHandle,
   WebViewHandlers,
 } from '../../src/platform/web-view.js';
-import { bestEffort } from '../best-effort.js';
+import { bestEffort } from '../terminal.js';
 import type { HostBus } from './host-bus.js';
 import type { PageSession } from './page-session.js';
 import { ProgressEstimator } from './progress.js';

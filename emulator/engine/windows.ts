@@ -2,7 +2,7 @@
 // engine without multiple windows does) and file choosers (answered by the host page).
 import type { BrowserContext, FileChooser, Page } from 'playwright-core';
 import type { WebViewHandlers } from '../../src/platform/web-view.js';
-import { bestEffort, messageOf } from '../best-effort.js';
+import { bestEffort, messageOf } from '../terminal.js';
 import type { ChosenFile } from '../session.js';
 import type { HostBus } from './host-bus.js';
 import { isNetworkScheme } from './page-events.js';

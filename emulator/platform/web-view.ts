@@ -7,7 +7,7 @@ import type {
   WebViewComponent,
   WebViewConfig,
 } from '../../src/platform/web-view.js';
-import { bestEffort } from '../best-effort.js';
+import { bestEffort } from '../terminal.js';
 import { EngineWebView, type EngineWebViewOptions } from '../engine/engine-web-view.js';
 
 export class ChromiumRefreshController implements RefreshController {
