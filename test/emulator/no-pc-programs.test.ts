@@ -14,6 +14,7 @@ import { drive, startOrigin, type Driver } from './support.js';
 const pcPrograms = [
   'xdg-open',
   'xdg-email',
+  'xdg-settings',
   'gio',
   'gnome-open',
   'kde-open',
@@ -75,7 +76,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** Resolves once `text` is in either log: Chromium has handed that address to someone. */
+/** Resolves once `text` is in either log: Chromium has asked about that address's scheme. */
 async function handedOver(text: string): Promise<void> {
   for (;;) {
     const [pc, ours] = await Promise.all([
@@ -124,8 +125,9 @@ const rows = Object.keys(routes).flatMap((route) =>
 
 describe('no PC program starts', () => {
   test.each(rows)('%s to %s', async (route, target) => {
-    const end = `mailto:end-${String(rows.findIndex((row) => row[0] === route && row[1] === target))}@example.com`;
-    const url = `${startOrigin}/?${new URLSearchParams({ to: target, end }).toString()}`;
+    // A scheme of its own, which Chromium asks about by name before it would open anything.
+    const end = `vorenta-end-${String(rows.findIndex((row) => row[0] === route && row[1] === target))}`;
+    const url = `${startOrigin}/?${new URLSearchParams({ to: target, end: `${end}:x` }).toString()}`;
     await d.open(url.slice(startOrigin.length));
     const scheme = target.slice(0, target.indexOf(':') + 1);
     const asked = d.nextApp('navigation', (e) => e.url.startsWith(scheme));
@@ -137,7 +139,7 @@ describe('no PC program starts', () => {
     // the route's still under way may cut the first attempt short.
     await d.open(url.slice(startOrigin.length)).catch(() => d.open(url.slice(startOrigin.length)));
     await d.click('#end');
-    await handedOver(end);
+    await handedOver(`${end} `);
     expect(await readFile(sensorLog, 'utf8')).toBe('');
   });
 });
