@@ -13,6 +13,7 @@ const unit = [
   'test/host/channel.test.ts',
   'test/host/reconnect.test.ts',
   'test/host/pull.test.ts',
+  'test/host/terminal.test.ts',
 ];
 
 export default defineConfig({
