@@ -53,7 +53,10 @@ export interface ForwardProxyOptions {
   /** Certificates (PEM) trusted for upstream servers besides Node's own store. */
   readonly upstreamCa?: readonly string[];
   /** Where to connect for a host and port instead of resolving the name (tests, benchmarks). */
-  readonly upstreamAddress?: (host: string, port: number) => { host: string; port: number } | undefined;
+  readonly upstreamAddress?: (
+    host: string,
+    port: number,
+  ) => { host: string; port: number } | undefined;
   /** The proxy's own failures (a hold or handler that threw, a body broken off). */
   readonly onError?: (message: string) => void;
 }
@@ -139,7 +142,7 @@ function appendFields(
 function appendOnWriteHead(res: ServerResponse, added: Readonly<Record<string, string>>): void {
   if (Object.keys(added).length === 0) return;
   const writeHead = res.writeHead.bind(res);
-  res.writeHead = ((status: number, ...rest: unknown[]) => {
+  res.writeHead = (status: number, ...rest: unknown[]) => {
     const [first, second] = rest;
     const message = typeof first === 'string' ? first : undefined;
     const given = typeof first === 'string' ? second : first;
@@ -154,7 +157,7 @@ function appendOnWriteHead(res: ServerResponse, added: Readonly<Record<string, s
     }
     for (const [name, value] of Object.entries(added)) res.appendHeader(name, value);
     return message === undefined ? writeHead(status) : writeHead(status, message);
-  }) as ServerResponse['writeHead'];
+  };
 }
 
 function hasBody(req: IncomingMessage | Http2ServerRequest): boolean {
@@ -191,7 +194,12 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     const headers = upstreamRequestHeaders(req.headers);
     const method = req.method ?? 'GET';
     const url = urlOf(route.origin, path);
-    const info: ProxyRequestInfo = { method, url, headers, isNavigation: isNavigationRequest(headers) };
+    const info: ProxyRequestInfo = {
+      method,
+      url,
+      headers,
+      isNavigation: isNavigationRequest(headers),
+    };
     const abort = new AbortController();
     res.once('close', () => {
       if (!res.writableFinished) abort.abort();
@@ -207,7 +215,9 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
         }
       } catch (error) {
         // A navigation that could not be decided does not go ahead.
-        report(`The navigation to ${url} could not be decided (${messageOf(error)}); it was refused.`);
+        report(
+          `The navigation to ${url} could not be decided (${messageOf(error)}); it was refused.`,
+        );
         decision = {
           status: 500,
           headers: textHeaders,
@@ -265,7 +275,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     }
     // A body broken off upstream ends the page's response broken too, never as complete.
     pipeline(answer.body, res, (error) => {
-      if (error !== undefined && error !== null && !abort.signal.aborted) {
+      if (error && !abort.signal.aborted) {
         report(`${url} broke off in its body (${messageOf(error)}); the page got only part of it.`);
       }
     });
@@ -287,13 +297,20 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     try {
       result = await upstream.upgrade(
         origin,
-        { method: req.method ?? 'GET', path, headers: upstreamRequestHeaders(req.headers), signal: abort.signal },
-        String(req.headers.upgrade ?? 'websocket'),
+        {
+          method: req.method ?? 'GET',
+          path,
+          headers: upstreamRequestHeaders(req.headers),
+          signal: abort.signal,
+        },
+        req.headers.upgrade ?? 'websocket',
       );
     } catch (error) {
       if (!abort.signal.aborted) {
         const netError = error instanceof UpstreamError ? error.netError : 'ERR_FAILED';
-        socket.end(`HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nX-Net-Error: ${netError}\r\n\r\n`);
+        socket.end(
+          `HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nX-Net-Error: ${netError}\r\n\r\n`,
+        );
       }
       return;
     }
@@ -394,6 +411,9 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     (tls as RoutedSocket)[routeKey] = { origin: { secure: true, ...parsed }, local: secureLocal };
     tls.on('error', () => tls.destroy());
     tls.once('secure', () => {
+      // tls.Server clears this when it reports a handshake; a socket made by hand must clear it
+      // itself, or HTTP/2 waits for the client-side 'secureConnect' that never comes here.
+      (tls as TLSSocket & { secureConnecting: boolean }).secureConnecting = false;
       (tls.alpnProtocol === 'h2' ? tunnelHttp2 : tunnelHttp1).emit('connection', tls);
     });
   }

@@ -27,7 +27,8 @@ export function createHostCertificates(): HostCertificates {
 
   async function issue(host: string): Promise<SecureContext> {
     const now = new Date();
-    const altName = isIP(host) === 0 ? { type: 2 as const, value: host } : { type: 7 as const, ip: host };
+    const altName =
+      isIP(host) === 0 ? { type: 2 as const, value: host } : { type: 7 as const, ip: host };
     const pems = await generate([{ name: 'commonName', value: host }], {
       keyPair: keys,
       keyType: 'ec',

@@ -43,7 +43,8 @@ export interface UpstreamClientOptions {
   /** Certificates (PEM) trusted besides Node's own store; the host name is checked all the same. */
   readonly extraCa?: readonly string[] | undefined;
   /** Where to open the connection for an origin instead of resolving its name. */
-  readonly connectAddress?: ((host: string, port: number) => ConnectAddress | undefined) | undefined;
+  readonly connectAddress?:
+    ((host: string, port: number) => ConnectAddress | undefined) | undefined;
 }
 
 export interface UpstreamResponse {
@@ -95,7 +96,8 @@ export function urlOf(origin: UpstreamOrigin, path: string): string {
   return `${origin.secure ? 'https' : 'http'}://${authorityOf(origin)}${path}`;
 }
 
-type Route = { readonly kind: 'h2'; readonly session: ClientHttp2Session } | { readonly kind: 'h1' };
+type Route =
+  { readonly kind: 'h2'; readonly session: ClientHttp2Session } | { readonly kind: 'h1' };
 
 export function createUpstreamClient(options: UpstreamClientOptions = {}): UpstreamClient {
   // Node's store is replaced by an explicit list, so the caller's certificates join it.
@@ -239,9 +241,7 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
       signal: request.signal,
       agent,
     };
-    return origin.secure
-      ? httpsRequest({ ...common, ...tlsOptions(origin) })
-      : httpRequest(common);
+    return origin.secure ? httpsRequest({ ...common, ...tlsOptions(origin) }) : httpRequest(common);
   }
 
   return {
