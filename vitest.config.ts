@@ -12,6 +12,7 @@ const unit = [
   'test/host/channel.test.ts',
   'test/host/reconnect.test.ts',
   'test/host/pull.test.ts',
+  'test/serve/forwarding-rules.test.ts',
 ];
 
 export default defineConfig({

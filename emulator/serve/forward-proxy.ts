@@ -194,15 +194,24 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     const headers = upstreamRequestHeaders(req.headers);
     const method = req.method ?? 'GET';
     const url = urlOf(route.origin, path);
+    const abort = new AbortController();
     const info: ProxyRequestInfo = {
       method,
       url,
       headers,
       isNavigation: isNavigationRequest(headers),
+      signal: abort.signal,
     };
-    const abort = new AbortController();
+    const gone = (): void => {
+      abort.abort();
+    };
+    // Node keeps an HTTP/1.1 connection half open while an answer is due, as HTTP/1.0 clients
+    // close their side once they have asked; a browser never does, so its FIN means it left.
+    const connection = 'stream' in req ? undefined : req.socket;
+    connection?.once('end', gone);
     res.once('close', () => {
-      if (!res.writableFinished) abort.abort();
+      connection?.off('end', gone);
+      if (!res.writableFinished) gone();
     });
 
     let added: Readonly<Record<string, string>> = {};

@@ -12,6 +12,8 @@ export interface ProxyRequestInfo {
   readonly headers: Readonly<ForwardedHeaders>;
   /** A frame's or window's document is being fetched (see isNavigationRequest). */
   readonly isNavigation: boolean;
+  /** Aborted when the page gives the request up (it went elsewhere, or its frame went away). */
+  readonly signal: AbortSignal;
 }
 
 /** An answer the proxy gives in place of the server's. */
