@@ -147,7 +147,7 @@ beforeAll(async () => {
   upstream = await startUpstream(
     undefined,
     (req, res) => {
-      upstreamSaw.push({ path: req.url ?? '', headers: req.headers as IncomingHttpHeaders });
+      upstreamSaw.push({ path: req.url ?? '', headers: req.headers });
       res.writeHead(200, {
         connection: 'x-upstream-hop',
         'x-upstream-hop': 'for the proxy only',
@@ -241,7 +241,9 @@ describe('the proxy', () => {
     req.on('error', () => {});
     req.end();
     const { signal } = await asked;
-    const abandoned = new Promise((resolve) => signal.addEventListener('abort', resolve));
+    const abandoned = new Promise((resolve) => {
+      signal.addEventListener('abort', resolve);
+    });
     req.destroy();
     await abandoned;
     allow('forward');
