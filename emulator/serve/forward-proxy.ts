@@ -401,6 +401,9 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       const route: Route = { origin: { secure: false, ...parsed }, local: false };
       (socket as RoutedSocket)[routeKey] = route;
       tunnelHttp1.emit('connection', socket);
+      // The server reads the connection natively from here on; the bytes already taken off it
+      // reach its parser only as a 'data' event, which resuming the socket emits.
+      socket.resume();
       return;
     }
     let context;

@@ -170,14 +170,11 @@ beforeAll(async () => {
       socket.send(`echo: ${data.toString()}`);
     });
   });
-  const ws = await startUpstream(await authority.issue(['ws.test']), siteHandler('ws'), {
-    http2: false,
-    onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      echo.handleUpgrade(req, socket, head, (client) => echo.emit('connection', client, req));
-    },
-  });
-  servers.push(ws);
-  addresses.set('ws.test', ws.port);
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    echo.handleUpgrade(req, socket, head, (client) => echo.emit('connection', client, req));
+  };
+  await start('ws', ['ws.test'], await authority.issue(['ws.test']), { http2: false, onUpgrade });
+  await start('ws-plain', ['ws-plain.test'], undefined, { plain: true, onUpgrade });
 
   proxy = await startForwardProxy({
     localHosts: ['app.test'],
@@ -376,25 +373,33 @@ describe('upstreams', () => {
 });
 
 describe('streams', () => {
-  it('pass a WebSocket through', async () => {
-    await tab.goto('https://site.test/page');
-    const reply = await tab.evaluate(
-      () =>
-        new Promise<string>((resolve, reject) => {
-          const socket = new WebSocket('wss://ws.test/echo');
-          socket.onopen = () => {
-            socket.send('ping');
-          };
-          socket.onmessage = (event) => {
-            resolve(String(event.data));
-          };
-          socket.onerror = () => {
-            reject(new Error('the WebSocket failed'));
-          };
-        }),
-    );
-    expect(reply).toBe('echo: ping');
-  });
+  // The secure one from a page whose own connection to the host is HTTP/2.
+  const sockets = [
+    ['https://ws.test/page', 'wss://ws.test/echo'],
+    ['http://plain.test/page', 'ws://ws-plain.test/echo'],
+  ] as const;
+  for (const [pageUrl, socketUrl] of sockets) {
+    it(`pass a WebSocket through (${socketUrl})`, async () => {
+      await tab.goto(pageUrl);
+      const reply = await tab.evaluate(
+        (url) =>
+          new Promise<string>((resolve, reject) => {
+            const socket = new WebSocket(url);
+            socket.onopen = () => {
+              socket.send('ping');
+            };
+            socket.onmessage = (event) => {
+              resolve(String(event.data));
+            };
+            socket.onerror = () => {
+              reject(new Error('the WebSocket failed'));
+            };
+          }),
+        socketUrl,
+      );
+      expect(reply).toBe('echo: ping');
+    });
+  }
 
   it('deliver a response in pieces, the first before the server has sent the rest', async () => {
     await tab.goto('https://site.test/page');
