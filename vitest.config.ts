@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { nativeClassTransform } from './test/android-standins/native-class-transform.js';
 
 // The quick suites: no browser, no emulator. `npm run test:unit` runs these alone for the edit
 // loop; `npm test` runs both projects.
@@ -12,10 +13,13 @@ const unit = [
   'test/host/channel.test.ts',
   'test/host/reconnect.test.ts',
   'test/host/pull.test.ts',
+  'test/host/terminal.test.ts',
   'test/serve/forwarding-rules.test.ts',
 ];
 
 export default defineConfig({
+  // The Android binding's @NativeClass classes, built as NativeScript's webpack builds them.
+  plugins: [nativeClassTransform()],
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,

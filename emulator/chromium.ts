@@ -56,12 +56,20 @@ export function sandboxAllowed(): boolean {
   return process.getuid?.() !== 0;
 }
 
+/**
+ * Playwright's own signal handlers would close the browser under the emulator and then end the
+ * process with 130 on a plain Ctrl+C; the emulator closes it itself when it stops. (Chromium
+ * runs in its own process group, so the terminal's Ctrl+C does not reach it either.)
+ */
+const ownSignals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
 export type ChromiumLaunchOptions = Omit<LaunchOptions, 'executablePath' | 'chromiumSandbox'>;
 
 /** Launches headless Chromium over a pipe (no debugging port is opened). */
 export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     headless: true,
+    ...ownSignals,
     ...options,
     executablePath: findChromium(),
     chromiumSandbox: sandboxAllowed(),
@@ -84,6 +92,7 @@ export async function launchPersistentChromium(
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     headless: true,
+    ...ownSignals,
     ...options,
     executablePath: findChromium(),
     chromiumSandbox: sandboxAllowed(),

@@ -1,5 +1,4 @@
 // `npm start`: the app on headless Chromium, shown in the user's browser.
-import { execFile } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { register } from 'node:module';
 import { homedir } from 'node:os';
@@ -31,6 +30,7 @@ Options:
   --no-app SCHEME     the simulated phone has no app for SCHEME (repeatable), so such links
                       are allowed into the web view
   --profile DIR       Chromium profile to use (default: ~/.cache/vorenta-emulator/profile)
+  --debug             also print, on stderr, clean-ups that failed without harm
   -h, --help          show this help
 `;
 
@@ -43,6 +43,7 @@ interface CliOptions {
   readonly realMedia: boolean;
   readonly noApp: readonly string[];
   readonly profile: string;
+  readonly debug: boolean;
 }
 
 class UsageError extends Error {}
@@ -61,6 +62,7 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
         'real-media': { type: 'boolean' },
         'no-app': { type: 'string', multiple: true },
         profile: { type: 'string' },
+        debug: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -95,15 +97,8 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
     realMedia: values['real-media'] === true,
     noApp,
     profile: values.profile ?? join(cache, 'vorenta-emulator', 'profile'),
+    debug: values.debug === true,
   };
-}
-
-/** Opens `url` in the user's browser; the address is ours and goes as one argument. */
-function openInBrowser(url: string, say: (line: string) => void): void {
-  if (process.env.DISPLAY === undefined && process.env.WAYLAND_DISPLAY === undefined) return;
-  execFile('xdg-open', [url], (error) => {
-    if (error !== null) say(`Could not open a browser (${error.message}); open the address above.`);
-  });
 }
 
 async function run(): Promise<number> {
@@ -123,7 +118,13 @@ async function run(): Promise<number> {
   register('./raw-hooks.mjs', import.meta.url);
   const { startEmulator } = await import('./main.js');
   const { startHostServer } = await import('./host/server.js');
-  const { printable } = await import('./platform/launcher.js');
+  const { openInBrowser, removeOpener } = await import('./host/opener.js');
+  const { bestEffort, printable, setDebugSink } = await import('./terminal.js');
+  if (options.debug) {
+    setDebugSink((line) => {
+      console.error(line);
+    });
+  }
 
   // In JSON mode stdout carries only the events; everything for the user goes to stderr.
   const say = (line: string): void => {
@@ -166,16 +167,23 @@ async function run(): Promise<number> {
     await emulator.close();
     throw error;
   }
+  let opener: Awaited<ReturnType<typeof openInBrowser>> = null;
+  let stopping = false;
   const shutDown = async (code: number): Promise<never> => {
-    await host.close().catch(() => {});
-    await emulator.close().catch(() => {});
+    // A second Ctrl+C while stopping does not wait for the clean-up.
+    if (stopping) process.exit(code);
+    stopping = true;
+    await removeOpener(opener);
+    await bestEffort('closing the host page', () => host.close());
+    await bestEffort('closing the engine', () => emulator.close());
     process.exit(code);
   };
   stopper.fatal = () => {
     void shutDown(failureExit);
   };
-  process.once('SIGINT', () => void shutDown(0));
-  process.once('SIGTERM', () => void shutDown(0));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => void shutDown(0));
+  }
 
   if (options.screenshot !== undefined) {
     await loaded;
@@ -202,7 +210,7 @@ async function run(): Promise<number> {
 
   say(`VORENTA 1.0a is running. Host page: ${host.url}`);
   say('Press Ctrl+C to stop.');
-  if (options.open) openInBrowser(host.url, say);
+  if (options.open) opener = await openInBrowser(host.url, say);
   return new Promise<number>(() => {});
 }
 

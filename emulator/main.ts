@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { main, startAddress } from '../src/app/main.js';
 import { installPlatform } from '../src/platform/services.js';
+import { bestEffort } from './terminal.js';
 import { findChromium } from './chromium.js';
 import { createDemoHandler, demoHosts } from './demo/index.js';
 import { Emitter, type AppEvent, type AppEventListener } from './engine/app-events.js';
@@ -125,7 +126,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     await main();
     view = await platform.webView.firstView;
   } catch (error) {
-    await cleanUp().catch(() => {});
+    await bestEffort('cleaning up after a failed start', cleanUp);
     throw error;
   }
   return {

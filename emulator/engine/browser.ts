@@ -121,9 +121,10 @@ export function engineArgs(plan: EngineLaunchPlan): string[] {
     args.push('--autoplay-policy=no-user-gesture-required');
   }
   if (!plan.realMedia) {
-    // A camera and microphone on any PC, and no device prompt of Chromium's own: the page's
-    // permission settings alone decide.
-    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+    // A camera and microphone on any PC. Chromium's per-origin setting, which the app's answers
+    // set, decides who uses them; its fake-prompt switch is never given, as it grants every
+    // document whose policy does not forbid it (a blob: or service-worker copy of another site).
+    args.push('--use-fake-device-for-media-stream');
   }
   return args;
 }

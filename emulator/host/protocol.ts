@@ -100,6 +100,19 @@ function isCommandType(type: unknown): type is HostCommand['type'] {
   return typeof type === 'string' && Object.hasOwn(commandFields, type);
 }
 
+/** A command of a known type with exactly its fields, each of the right type. */
+export function isHostCommand(value: unknown): value is HostCommand {
+  return (
+    isObject(value) &&
+    isCommandType(value.type) &&
+    exactly({ ...commandFields[value.type], type: text })(value)
+  );
+}
+
+function isId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
 export type ParseResult =
   | { readonly ok: true; readonly message: CommandMessage }
   | { readonly ok: false; readonly reason: string };
@@ -116,24 +129,16 @@ export function parseCommandMessage(data: string): ParseResult {
   if (!Object.keys(value).every((key) => key === 'id' || key === 'command')) {
     return { ok: false, reason: 'unknown fields next to "command"' };
   }
-  if (value.id !== undefined && !integer(value.id)) {
-    return { ok: false, reason: '"id" is not an integer' };
-  }
-  const command = value.command;
+  const { id, command } = value;
+  if (id !== undefined && !isId(id)) return { ok: false, reason: '"id" is not an integer' };
   if (!isObject(command)) return { ok: false, reason: 'no "command" object' };
   const type = command.type;
   if (!isCommandType(type)) {
     const shown = typeof type === 'string' ? `"${type}"` : `of type ${typeof type}`;
     return { ok: false, reason: `unknown command ${shown}` };
   }
-  const fields: Readonly<Record<string, Check>> = { ...commandFields[type], type: text };
-  if (!exactly(fields)(command)) {
+  if (!isHostCommand(command)) {
     return { ok: false, reason: `"${type}" command with missing, unknown or mistyped fields` };
   }
-  // Checked field by field above against the same table the type is built from.
-  const message: CommandMessage =
-    value.id === undefined
-      ? { command: command as unknown as HostCommand }
-      : { id: value.id as number, command: command as unknown as HostCommand };
-  return { ok: true, message };
+  return { ok: true, message: isId(id) ? { id, command } : { command } };
 }

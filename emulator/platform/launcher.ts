@@ -59,13 +59,4 @@ export class SimulatedLauncher implements ExternalLauncher {
   }
 }
 
-/** Page-controlled text for a terminal: control characters shown as escapes, never obeyed. */
-export function printable(text: string): string {
-  let out = '';
-  for (const char of text) {
-    const code = char.charCodeAt(0);
-    const control = code < 0x20 || (code >= 0x7f && code <= 0x9f);
-    out += control ? `\\x${code.toString(16).padStart(2, '0')}` : char;
-  }
-  return out;
-}
+export { printable } from '../terminal.js';

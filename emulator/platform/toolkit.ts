@@ -1,5 +1,6 @@
 // The UI toolkit on the PC: runs the shell, serves redraw requests on the next tick as one
 // redraw, and turns each layout description into the chrome the host page draws.
+// What it makes of each field of the shell description is listed in shell-table.ts.
 import type { LayoutNode } from '../../src/platform/layout.js';
 import type { WebViewConfig } from '../../src/platform/web-view.js';
 import type { Argb, ColorRole, ColorScheme } from '../../src/platform/color.js';
@@ -12,7 +13,7 @@ import type {
 } from '../../src/platform/toolkit.js';
 import type { ChromeState } from '../session.js';
 import type { ChromiumWebViewComponent } from './web-view.js';
-import { phoneViewport } from '../engine/engine-web-view.js';
+import { phoneViewport } from '../engine/phone.js';
 
 /** The simulated phone's system bars, in CSS px: what the safe area keeps the page clear of. */
 export const statusBarHeight = 24;

@@ -7,6 +7,7 @@ import type {
   WebViewComponent,
   WebViewConfig,
 } from '../../src/platform/web-view.js';
+import { bestEffort } from '../terminal.js';
 import { EngineWebView, type EngineWebViewOptions } from '../engine/engine-web-view.js';
 
 export class ChromiumRefreshController implements RefreshController {
@@ -57,7 +58,7 @@ export class ChromiumWebViewComponent implements WebViewComponent {
       this.settleFirst = { resolve, reject };
     });
     // Nothing waits on it until a caller asks; an early failure must not go unhandled.
-    this.firstView.catch(() => {});
+    void bestEffort('starting the first web view', this.firstView);
   }
 
   createIdentity(debugLabel: string): ViewIdentity {

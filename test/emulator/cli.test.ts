@@ -1,11 +1,14 @@
 // `npm start` as a user runs it: the screenshot of the composed phone screen, the JSON log, and
 // start-up failures that say what to do.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer, type AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { delimiter, dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { launchChromium } from '../../emulator/chromium.js';
+import { startCli, type CliProcess } from './cli-process.js';
 
 const root = new URL('../..', import.meta.url).pathname;
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -106,4 +109,58 @@ describe('start-up failures say what to do and exit non-zero', () => {
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(/CHROME_PATH .* does not exist.*Install Chromium/);
   });
+});
+
+describe('the host page is opened without its token on any command line', () => {
+  let cli: CliProcess | undefined;
+
+  afterAll(() => {
+    if (cli?.child.exitCode === null) cli.child.kill('SIGKILL');
+  });
+
+  test('the browser gets a file of the user alone that leads to the tokened page', async () => {
+    // A stand-in browser opener that records what it was given.
+    const bin = join(dir, 'opener-bin');
+    const record = join(dir, 'opened.txt');
+    const runtime = join(dir, 'runtime');
+    await mkdir(bin);
+    await writeFile(
+      join(bin, 'xdg-open'),
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}.part'\nmv '${record}.part' '${record}'\n`,
+      { mode: 0o755 },
+    );
+    cli = startCli(['--port', '0', '--profile', join(dir, 'profile-open')], {
+      DISPLAY: ':77',
+      PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
+      XDG_RUNTIME_DIR: runtime,
+    });
+    const line = await cli.out.find((text) => text.includes('Host page: '));
+    const hostUrl = line.slice(line.indexOf('http://'));
+    const token = new URL(hostUrl).hash.replace('#token=', '');
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+
+    await vi.waitFor(() => readFile(record, 'utf8'), { timeout: 20_000, interval: 100 });
+    const args = (await readFile(record, 'utf8')).trim().split('\n');
+    expect(args.join(' ')).not.toContain(token);
+    const [path] = args as [string];
+    expect(path.startsWith(join(runtime, 'vorenta-emulator'))).toBe(true);
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect((await stat(dirname(path))).mode & 0o777).toBe(0o700);
+
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(pathToFileURL(path).href);
+      await page.waitForURL(hostUrl);
+      await page.waitForSelector('#phone[data-connected="true"]');
+    } finally {
+      await browser.close();
+    }
+
+    // Ctrl+C is a normal stop: exit 0, nothing said on stderr, the opener file gone.
+    cli.child.kill('SIGINT');
+    expect(await cli.exited).toBe(0);
+    expect(cli.err.all).toEqual([]);
+    await expect(stat(path)).rejects.toThrow(/ENOENT/);
+  }, 60_000);
 });

@@ -1,6 +1,9 @@
 // The emulator's pure parts, without Chromium: the settings table, the progress estimate, the
 // simulated phone apps and the --web-app address check.
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { PageSession } from '../../emulator/engine/page-session.js';
 import {
   ProgressEstimator,
   progressAtEnd,
@@ -12,6 +15,9 @@ import {
   unfollowedSettings,
 } from '../../emulator/platform/settings-table.js';
 import { parseWebAppUrl } from '../../emulator/serve/proxy.js';
+import { chromiumShellTable } from '../../emulator/platform/shell-table.js';
+import { MyApp } from '../../src/app/my-app.js';
+import { installFakePlatform } from '../support/fake-platform.js';
 import { externalLaunchOptions } from '../../src/policy/navigation.js';
 import { createWebViewSettings, settingKeys } from '../../src/policy/web-view-settings.js';
 
@@ -30,12 +36,43 @@ describe('settings table', () => {
     };
     expect(unfollowedSettings(noStorage)).toEqual(['scripting.domStorageEnabled = false']);
   });
+});
 
-  test('every row says how the field is applied or why Chromium has none', () => {
-    for (const [key, row] of Object.entries(chromiumSettingsTable)) {
-      const text = 'applied' in row ? row.applied : row.noCounterpart;
-      expect(text.trim().length, key).toBeGreaterThan(10);
-    }
+test.each([
+  ['settings', chromiumSettingsTable],
+  ['shell', chromiumShellTable],
+])('every row of the %s table says how the field is applied or why it has none', (_, table) => {
+  for (const [key, row] of Object.entries(table)) {
+    const text = 'applied' in row ? row.applied : row.noCounterpart;
+    expect(text.trim().length, key).toBeGreaterThan(10);
+  }
+});
+
+describe('shell table', () => {
+  test("has exactly one row for every field of the app's shell description", () => {
+    installFakePlatform();
+    const fields = Object.keys(new MyApp().build()).sort();
+    expect(Object.keys(chromiumShellTable).sort()).toEqual(fields);
+  });
+});
+
+describe('page session', () => {
+  test('its listeners hear events until it ends, and none after; nothing is added later', () => {
+    const cdp = new EventEmitter();
+    const page = new EventEmitter();
+    const session = new PageSession(page as unknown as Page, cdp as unknown as CDPSession);
+    const heard: string[] = [];
+    session.on('Page.loadEventFired', () => heard.push('load'));
+    session.onCrash(() => heard.push('crash'));
+    cdp.emit('Page.loadEventFired', { timestamp: 1 });
+    page.emit('crash');
+    session.end();
+    cdp.emit('Page.loadEventFired', { timestamp: 2 });
+    page.emit('crash');
+    session.on('Page.loadEventFired', () => heard.push('late'));
+    cdp.emit('Page.loadEventFired', { timestamp: 3 });
+    expect(heard).toEqual(['load', 'crash']);
+    expect([cdp.listenerCount('Page.loadEventFired'), page.listenerCount('crash')]).toEqual([0, 0]);
   });
 });
 

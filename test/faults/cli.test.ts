@@ -1,50 +1,26 @@
 // `npm start` as a user runs it, with its Chromium killed again and again: each time the
 // terminal says so and the start page comes back, until the emulator gives up and exits 1.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { maxEngineRestarts } from '../../emulator/engine/engine-web-view.js';
+import { startCli, type CliProcess } from '../emulator/cli-process.js';
 import { startOrigin } from '../emulator/support.js';
 import { browserPids, killBrowser } from './processes.js';
 import { within } from './support.js';
 
-const root = new URL('../..', import.meta.url).pathname;
 const failureExit = 1;
 
-/** One stream of the CLI's output, line by line, with a wait for the next matching line. */
-class Lines {
-  readonly all: string[] = [];
-  private waiters: { test: (line: string) => boolean; resolve: (line: string) => void }[] = [];
-
-  constructor(stream: NodeJS.ReadableStream) {
-    createInterface({ input: stream }).on('line', (line) => {
-      this.all.push(line);
-      for (const waiter of [...this.waiters]) {
-        if (waiter.test(line)) {
-          this.waiters.splice(this.waiters.indexOf(waiter), 1);
-          waiter.resolve(line);
-        }
-      }
-    });
-  }
-
-  next(test: (line: string) => boolean): Promise<string> {
-    return new Promise((resolve) => this.waiters.push({ test, resolve }));
-  }
-}
-
 let dir: string;
-let child: ChildProcess | undefined;
+let cli: CliProcess | undefined;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vorenta-faults-cli-'));
 });
 
 afterAll(async () => {
-  if (child?.exitCode === null) child.kill('SIGKILL');
+  if (cli?.child.exitCode === null) cli.child.kill('SIGKILL');
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -59,16 +35,8 @@ function isStartPageLoaded(line: string): boolean {
 
 test('each Chromium exit is told on the terminal and recovered; then it exits 1 with why', async () => {
   const profile = join(dir, 'profile');
-  child = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    ['emulator/cli.ts', '--log', 'json', '--no-open', '--port', '0', '--profile', profile],
-    { cwd: root, env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } },
-  );
-  const { stdout, stderr } = child;
-  if (stdout === null || stderr === null) throw new Error('The CLI was started without pipes.');
-  const out = new Lines(stdout);
-  const err = new Lines(stderr);
-  const exited = new Promise<number | null>((resolve) => child?.once('exit', resolve));
+  cli = startCli(['--log', 'json', '--no-open', '--port', '0', '--profile', profile]);
+  const { out, err, exited } = cli;
   const log = (): string => `stderr:\n${err.all.join('\n')}`;
 
   await within(

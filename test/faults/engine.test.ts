@@ -77,6 +77,58 @@ describe('the renderer crashes', () => {
   });
 });
 
+describe('after two renderer crashes', () => {
+  /** Crashes the web view's page and waits until the start page has loaded and run again. */
+  async function crashAndRecover(): Promise<void> {
+    const reloaded = d.nextApp('loadStopped', (e) => e.url === startPage);
+    const ran = reloaded.then(() => d.nextApp('scriptRun'));
+    const cdp = await d.emulator.context.newCDPSession(d.emulator.page);
+    void cdp.send('Page.crash').catch(() => {});
+    await within(ran, 'the start page after a crash');
+  }
+
+  test("each engine event reaches the app's handlers exactly once", async () => {
+    await crashAndRecover();
+    await crashAndRecover();
+    const from = d.appEvents.length;
+    const page = `${startOrigin}/links.html`;
+    await within(d.open('/links.html'), 'a page after the crashes');
+    // A sub-resource that fails in the network (nothing listens on port 1) and a console line.
+    const failed = d.nextApp('loadError', (e) => e.url.startsWith('https://127.0.0.1:1/'));
+    const logged = d.nextApp('console', (e) => e.message === 'after two crashes');
+    await d.emulator.page.evaluate(() => {
+      void fetch('https://127.0.0.1:1/unreachable').catch(() => undefined);
+      console.log('after two crashes');
+    });
+    await within(Promise.all([failed, logged]), 'the load error and the console line');
+    // One more line through the page, so any duplicate still on its way has arrived.
+    const settled = d.nextApp('console', (e) => e.message === 'settled');
+    await d.emulator.page.evaluate(() => {
+      console.log('settled');
+    });
+    await within(settled, 'a second console line');
+    const seen = d.appEvents.slice(from);
+    const count = (test: (event: (typeof seen)[number]) => boolean): number =>
+      seen.filter(test).length;
+    expect({
+      navigation: count((e) => e.type === 'navigation' && e.url === page),
+      loadStarted: count((e) => e.type === 'loadStarted' && e.url === page),
+      loadStopped: count((e) => e.type === 'loadStopped' && e.url === page),
+      finished: count((e) => e.type === 'progress' && e.progress === 100),
+      loadError: count((e) => e.type === 'loadError' && e.url.startsWith('https://127.0.0.1:1/')),
+      console: count((e) => e.type === 'console' && e.message === 'after two crashes'),
+    }).toEqual({
+      navigation: 1,
+      loadStarted: 1,
+      loadStopped: 1,
+      finished: 1,
+      loadError: 1,
+      console: 1,
+    });
+    expect(fatal).toEqual([]);
+  });
+});
+
 describe('Chromium exits', () => {
   test('killed outright: told to the user, started again on the start page', async () => {
     const before = d.emulator.page;

@@ -102,7 +102,7 @@ async function listenerCounts(): Promise<string[]> {
   return [
     ...listenersOf(d.emulator.page, 'page'),
     ...listenersOf(d.emulator.context, 'context'),
-    ...listenersOf(field(engine, 'session'), 'pageSession'),
+    ...listenersOf(field(field(engine, 'page'), 'cdp'), 'pageSession'),
     ...listenersOf(field(engine, 'browser'), 'browserSession'),
     subscribersOf(field(d.emulator.session, 'events'), 'hostSubscribers'),
     subscribersOf(field(options, 'log'), 'appLogSubscribers'),

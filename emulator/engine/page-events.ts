@@ -1,0 +1,198 @@
+// The page's DevTools events as the app's handlers hear them: load start and stop, progress,
+// load errors, console messages, links the engine cannot open and screencast frames. Only the
+// current page session is heard; a session's listeners go with it when it ends.
+import type {
+  ConsoleMessage,
+  WebViewHandle,
+  WebViewHandlers,
+} from '../../src/platform/web-view.js';
+import { bestEffort } from '../terminal.js';
+import type { HostBus } from './host-bus.js';
+import type { PageSession } from './page-session.js';
+import { ProgressEstimator } from './progress.js';
+import type { Protocol } from './protocol.js';
+
+/** The binding the link guard of the emulator's isolated world reports through. */
+export const linkBinding = 'vorentaEmulatorLink';
+
+const consoleLevels: Readonly<Record<string, ConsoleMessage['level']>> = {
+  debug: 'debug',
+  info: 'info',
+  warning: 'warning',
+  error: 'error',
+  assert: 'error',
+};
+
+export function isNetworkScheme(url: string): boolean {
+  const lower = url.slice(0, 8).toLowerCase();
+  return lower.startsWith('http:') || lower.startsWith('https:');
+}
+
+export interface PageEventsOptions {
+  readonly handlers: WebViewHandlers;
+  readonly handle: WebViewHandle;
+  readonly bus: HostBus;
+  /** Whether `page` is the web view's page now; events of any other are dropped. */
+  readonly isCurrent: (page: PageSession) => boolean;
+  readonly screencasting: () => boolean;
+  readonly onWindowOpen: (page: PageSession, event: Protocol.Page.windowOpenPayload) => void;
+}
+
+export class PageEvents {
+  private readonly progress = new ProgressEstimator();
+  private committedUrl = '';
+
+  constructor(private readonly options: PageEventsOptions) {}
+
+  /** A main-frame navigation was let through: the bar shows at once. */
+  loadBegan(): void {
+    this.report(this.progress.begin());
+  }
+
+  /** The page went away mid-load: the bar ends without a load stop. */
+  abandon(): void {
+    this.report(this.progress.end());
+  }
+
+  attach(page: PageSession): void {
+    const { handlers } = this.options;
+    const mine = (): boolean => this.options.isCurrent(page);
+    page.on('Page.frameAttached', (e) => {
+      page.appFrames.add(e.frameId);
+    });
+    page.on('Page.frameDetached', (e) => {
+      page.appFrames.delete(e.frameId);
+    });
+    page.on('Page.frameNavigated', (e) => {
+      page.appFrames.add(e.frame.id);
+      if (e.frame.parentId !== undefined || !mine()) return;
+      this.committedUrl = e.frame.unreachableUrl ?? e.frame.url;
+      handlers.onLoadStart(this.committedUrl);
+    });
+    page.on('Page.loadEventFired', () => {
+      if (mine()) this.endLoad(true);
+    });
+    page.on('Page.frameStoppedLoading', (e) => {
+      // A navigation that ends without a new document (a download, a 204) still ends the bar.
+      if (mine() && e.frameId === page.mainFrameId && this.progress.loading) this.endLoad(false);
+    });
+    page.on('Page.frameRequestedNavigation', (e) => {
+      // Web addresses are asked about when their request is about to leave (the document
+      // gate); every other scheme never makes a request, and Chromium hands it to nobody on a PC.
+      if (mine() && !isNetworkScheme(e.url)) {
+        void handlers.shouldOverrideUrlLoading({
+          request: { url: e.url },
+          isForMainFrame: e.frameId === page.mainFrameId,
+        });
+      }
+    });
+    page.on('Runtime.bindingCalled', (e) => {
+      if (!mine() || e.name !== linkBinding) return;
+      const link = parseLink(e.payload);
+      if (link === undefined) return;
+      void handlers.shouldOverrideUrlLoading({
+        request: { url: link.url },
+        isForMainFrame: link.main,
+      });
+    });
+    page.on('Page.windowOpen', (e) => {
+      if (mine()) this.options.onWindowOpen(page, e);
+    });
+    page.on('Network.requestWillBeSent', (e) => {
+      if (!mine()) return;
+      const isMainDocument = e.type === 'Document' && e.frameId === page.mainFrameId;
+      // A new page: requests of the page it replaces may never report their end (a favicon
+      // cut short), and would otherwise stay here until the engine restarts.
+      if (isMainDocument) {
+        for (const id of page.requests.keys()) if (id !== e.requestId) page.requests.delete(id);
+        for (const id of page.aborted) if (id !== e.requestId) page.aborted.delete(id);
+      }
+      page.requests.set(e.requestId, {
+        url: e.request.url,
+        isForMainFrame: isMainDocument,
+        isMainDocument,
+      });
+      if (!isMainDocument) this.report(this.progress.resourceStarted(e.requestId));
+    });
+    page.on('Network.responseReceived', (e) => {
+      if (mine() && page.requests.get(e.requestId)?.isMainDocument === true) {
+        this.report(this.progress.documentResponded());
+      }
+    });
+    page.on('Network.loadingFinished', (e) => {
+      if (!mine()) return;
+      const info = page.requests.get(e.requestId);
+      page.requests.delete(e.requestId);
+      if (info?.isMainDocument === true) this.report(this.progress.documentFinished());
+      else this.report(this.progress.resourceEnded(e.requestId));
+    });
+    page.on('Network.loadingFailed', (e) => {
+      if (!mine()) return;
+      const info = page.requests.get(e.requestId);
+      page.requests.delete(e.requestId);
+      if (info?.isMainDocument !== true) this.report(this.progress.resourceEnded(e.requestId));
+      // Our own cancels, and requests dropped because the page moved on, are no load errors.
+      if (page.aborted.delete(e.requestId) || e.canceled === true || info === undefined) return;
+      handlers.onReceivedError(
+        { url: info.url, isForMainFrame: info.isForMainFrame },
+        { description: e.errorText },
+      );
+    });
+    page.on('Runtime.consoleAPICalled', (e) => {
+      if (!mine()) return;
+      const message = e.args
+        .map((arg) =>
+          arg.value !== undefined
+            ? typeof arg.value === 'string'
+              ? arg.value
+              : JSON.stringify(arg.value)
+            : (arg.description ?? arg.type),
+        )
+        .join(' ');
+      handlers.onConsoleMessage({ level: consoleLevels[e.type] ?? 'log', message });
+    });
+    page.on('Runtime.exceptionThrown', (e) => {
+      if (!mine()) return;
+      const message = e.exceptionDetails.exception?.description ?? e.exceptionDetails.text;
+      handlers.onConsoleMessage({ level: 'error', message: `Uncaught ${message}` });
+    });
+    page.on('Page.screencastFrame', (e) => {
+      void bestEffort(
+        'acknowledging a screencast frame',
+        page.cdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }),
+      );
+      if (!mine() || !this.options.screencasting()) return;
+      this.options.bus.emit({
+        type: 'frame',
+        frame: {
+          data: e.data,
+          width: e.metadata.deviceWidth,
+          height: e.metadata.deviceHeight,
+          timestamp: e.metadata.timestamp ?? Date.now() / 1000,
+        },
+      });
+    });
+  }
+
+  private report(progress: number | undefined): void {
+    if (progress !== undefined) this.options.handlers.onProgressChanged(progress);
+  }
+
+  private endLoad(loaded: boolean): void {
+    this.report(this.progress.end());
+    if (loaded) void this.options.handlers.onLoadStop(this.options.handle, this.committedUrl);
+  }
+}
+
+/** The link guard's report: the address and whether it was tapped in the main frame. */
+function parseLink(payload: string): { url: string; main: boolean } | undefined {
+  let link: unknown;
+  try {
+    link = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (typeof link !== 'object' || link === null) return undefined;
+  const { url, main } = link as { url?: unknown; main?: unknown };
+  return typeof url === 'string' ? { url, main: main === true } : undefined;
+}

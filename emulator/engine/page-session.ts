@@ -1,0 +1,82 @@
+// One page of the web view from its opening to its end (a renderer crash, an engine restart or
+// the close): the page, its DevTools session, the state of its loads, and every listener it was
+// given, each removed when the session ends so that no event of an old page reaches the app.
+import type { CDPSession, FileChooser, Page } from 'playwright-core';
+import type { Protocol } from './protocol.js';
+
+/** A request of the page's, as far as the app's handlers need it. */
+export interface RequestInfo {
+  readonly url: string;
+  readonly isForMainFrame: boolean;
+  readonly isMainDocument: boolean;
+}
+
+type ProtocolEvent = keyof Protocol.Events;
+
+export class PageSession {
+  mainFrameId = '';
+  /** Frames of this page (the main frame and its descendants). */
+  readonly appFrames = new Set<string>();
+  /** Requests seen and not yet ended, by network id. */
+  readonly requests = new Map<string, RequestInfo>();
+  /** Network ids the engine itself refused: their failure is no load error. */
+  readonly aborted = new Set<string>();
+  /** Addresses the web view loads itself (no fragment): not asked about again. */
+  readonly ownLoads: string[] = [];
+  private readonly disposers: (() => void)[] = [];
+  private isEnded = false;
+
+  constructor(
+    readonly page: Page,
+    readonly cdp: CDPSession,
+  ) {}
+
+  get ended(): boolean {
+    return this.isEnded;
+  }
+
+  /** Listens to a protocol event of this page until the session ends. */
+  on<E extends ProtocolEvent>(event: E, listener: (payload: Protocol.Events[E]) => void): void {
+    if (this.isEnded) return;
+    this.cdp.on(event, listener);
+    this.disposers.push(() => this.cdp.off(event, listener));
+  }
+
+  onCrash(listener: () => void): void {
+    if (this.isEnded) return;
+    this.page.on('crash', listener);
+    this.disposers.push(() => this.page.off('crash', listener));
+  }
+
+  onFileChooser(listener: (chooser: FileChooser) => void): void {
+    if (this.isEnded) return;
+    this.page.on('filechooser', listener);
+    this.disposers.push(() => this.page.off('filechooser', listener));
+  }
+
+  takeOwnLoad(url: string): boolean {
+    const index = this.ownLoads.indexOf(withoutFragment(url));
+    if (index === -1) return false;
+    this.ownLoads.splice(index, 1);
+    return true;
+  }
+
+  addOwnLoad(url: string): void {
+    this.ownLoads.push(withoutFragment(url));
+  }
+
+  /** Removes every listener and forgets the page's loads; later calls do nothing. */
+  end(): void {
+    if (this.isEnded) return;
+    this.isEnded = true;
+    for (const dispose of this.disposers.splice(0)) dispose();
+    this.requests.clear();
+    this.aborted.clear();
+    this.ownLoads.length = 0;
+  }
+}
+
+export function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+}

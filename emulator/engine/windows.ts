@@ -1,0 +1,102 @@
+// What the page opens beyond its own document: windows (loaded in the one web view, as an
+// engine without multiple windows does) and file choosers (answered by the host page).
+import type { BrowserContext, FileChooser, Page } from 'playwright-core';
+import type { WebViewHandlers } from '../../src/platform/web-view.js';
+import { bestEffort, messageOf } from '../terminal.js';
+import type { ChosenFile } from '../session.js';
+import type { HostBus } from './host-bus.js';
+import { isNetworkScheme } from './page-events.js';
+import type { PageSession } from './page-session.js';
+import type { Protocol } from './protocol.js';
+
+export interface PageWindowsOptions {
+  readonly handlers: WebViewHandlers;
+  readonly bus: HostBus;
+  readonly viewerTargets: ReadonlySet<string>;
+  readonly notice: (text: string) => void;
+}
+
+export class PageWindows {
+  private readonly choosers = new Map<string, FileChooser>();
+
+  constructor(private readonly options: PageWindowsOptions) {}
+
+  /**
+   * The engine has no second window: like a phone web view without multiple windows, it loads
+   * the address a permitted window.open or target=_blank asks for in the one web view, through
+   * the navigation policy. The window itself was refused at its first request.
+   */
+  async windowOpened(page: PageSession, e: Protocol.Page.windowOpenPayload): Promise<void> {
+    if (!e.userGesture || e.url === '' || e.url === 'about:blank') return;
+    try {
+      if (isNetworkScheme(e.url)) {
+        await page.cdp.send('Page.navigate', { url: e.url });
+      } else {
+        await this.options.handlers.shouldOverrideUrlLoading({
+          request: { url: e.url },
+          isForMainFrame: true,
+        });
+      }
+    } catch (error) {
+      this.options.notice(`The window's address could not be loaded: ${messageOf(error)}`);
+    }
+  }
+
+  /** A page of the engine's that is not the web view's: a window the page opened is closed. */
+  async otherPage(context: BrowserContext, current: Page | undefined, other: Page): Promise<void> {
+    if (other === current) return;
+    const session = await bestEffort('attaching to a new page', context.newCDPSession(other));
+    const info =
+      session === undefined
+        ? undefined
+        : await bestEffort('reading a new page', session.send('Target.getTargetInfo'));
+    if (session !== undefined) await bestEffort('detaching from a new page', session.detach());
+    // Kept: the emulator's own pages, and pages nobody opened (Playwright's, the engine's).
+    if (info !== undefined && this.options.viewerTargets.has(info.targetInfo.targetId)) return;
+    if (info !== undefined && info.targetInfo.openerId === undefined) return;
+    await bestEffort('closing a window the page opened', other.close());
+  }
+
+  async chooserOpened(chooser: FileChooser): Promise<void> {
+    try {
+      const field = chooser.element();
+      const accept = (await field.getAttribute('accept')) ?? '';
+      const capture = (await field.getAttribute('capture')) !== null;
+      const types = accept
+        .split(',')
+        .map((type) => type.trim())
+        .filter((type) => type !== '');
+      const id = this.options.bus.openFileChooser(types, chooser.isMultiple(), capture);
+      this.choosers.set(id, chooser);
+    } catch (error) {
+      this.options.notice(`The page's file chooser could not be shown: ${messageOf(error)}`);
+    }
+  }
+
+  async filesChosen(id: string, files: readonly ChosenFile[] | null): Promise<void> {
+    const chooser = this.choosers.get(id);
+    this.choosers.delete(id);
+    // Cancelled: the field keeps what it had, as when the phone's picker is dismissed.
+    if (chooser === undefined || files === null) return;
+    const chosen = chooser.isMultiple() ? files : files.slice(0, 1);
+    try {
+      await chooser.setFiles(
+        chosen.map((file) => ({
+          name: file.name,
+          mimeType: file.mimeType,
+          buffer: Buffer.from(file.data, 'base64'),
+        })),
+      );
+    } catch (error) {
+      this.options.notice(
+        `The chosen files could not be handed to the page (did it navigate away?): ${messageOf(error)}`,
+      );
+    }
+  }
+
+  /** The page went away: its open choosers close in the host page too. */
+  closeChoosers(): void {
+    for (const id of this.choosers.keys()) this.options.bus.closePrompt(id);
+    this.choosers.clear();
+  }
+}
