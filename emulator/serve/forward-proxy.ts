@@ -7,14 +7,14 @@
 import {
   createServer as createHttpServer,
   type IncomingMessage,
-  type OutgoingHttpHeaders,
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttp2Server, type Http2ServerRequest } from 'node:http2';
 import type { Socket } from 'node:net';
 import { pipeline, type Duplex } from 'node:stream';
 import { TLSSocket } from 'node:tls';
-import { clientResponseHeaders, upstreamRequestHeaders } from './forwarded-headers.js';
+import { appendFields, appendOnWriteHead } from './document-fields.js';
+import { upstreamRequestHeaders } from './forwarded-headers.js';
 import { createHostCertificates } from './host-certificates.js';
 import {
   isNavigationRequest,
@@ -25,12 +25,25 @@ import {
   type ProxyResponse,
 } from './navigation-hold.js';
 import { loopbackAddress, type RequestHandler, type UpgradeHandler } from './origin-server.js';
-import { createUpstreamClient, urlOf, type UpstreamOrigin } from './upstream-client.js';
-import { UpstreamError } from './upstream-error.js';
+import {
+  firstChunk,
+  isLoopback,
+  parseConnectTarget,
+  plainRoute,
+  routeKey,
+  routeOfSocket,
+  tlsRecordHandshake,
+  type Route,
+  type RoutedSocket,
+} from './tunnels.js';
+import { forwardUpgrade } from './upgrade-forwarding.js';
+import { createUpstreamClient, urlOf } from './upstream-client.js';
+import { defaultErrorResponse, UpstreamError } from './upstream-error.js';
 
 export type { HoldDecision, ProxyRequestInfo, ProxyResponse } from './navigation-hold.js';
 export { leaveThePage } from './navigation-hold.js';
-export { UpstreamError } from './upstream-error.js';
+export { defaultErrorResponse, UpstreamError } from './upstream-error.js';
+export { parseConnectTarget } from './tunnels.js';
 
 export interface ForwardProxyOptions {
   /** Hosts whose https://host/ (port 443) the handler below serves instead of the network. */
@@ -70,95 +83,7 @@ export interface ForwardProxy {
   close(): Promise<void>;
 }
 
-interface Route {
-  readonly origin: UpstreamOrigin;
-  /** Served by the caller's handler, not the network. */
-  readonly local: boolean;
-}
-
-/** Set on each tunnel's socket; HTTP/2's socket proxy hands property reads through. */
-const routeKey = Symbol('forward-proxy route');
-type RoutedSocket = { [routeKey]?: Route };
-
-const tlsRecordHandshake = 0x16;
 const textHeaders = { 'content-type': 'text/plain; charset=utf-8' } as const;
-
-function routeOfSocket(socket: unknown): Route | undefined {
-  return (socket as RoutedSocket | undefined)?.[routeKey];
-}
-
-function isLoopback(address: string | undefined): boolean {
-  return address !== undefined && (address === '::1' || /^(::ffff:)?127\./.test(address));
-}
-
-/** `host:port` of a CONNECT, IPv6 in brackets; undefined when it is not one. */
-export function parseConnectTarget(target: string): { host: string; port: number } | undefined {
-  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^\s:[\]/@]+)):(\d{1,5})$/.exec(target);
-  if (match === null) return undefined;
-  const port = Number(match[3]);
-  if (port < 1 || port > 65_535) return undefined;
-  return { host: (match[1] ?? match[2] ?? '').toLowerCase(), port };
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** The page shown for a server that could not be reached: what failed, in Chromium's words. */
-export function defaultErrorResponse(error: UpstreamError): ProxyResponse {
-  return {
-    status: 502,
-    headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
-    body:
-      '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
-      '<title>Webpage not available</title><h1>Webpage not available</h1>' +
-      `<p>The webpage at ${escapeHtml(error.url)} could not be loaded because:</p>` +
-      `<p>net::${escapeHtml(error.netError)}</p>`,
-  };
-}
-
-function valuesOf(value: string | string[] | number): string[] {
-  return Array.isArray(value) ? value : [String(value)];
-}
-
-/** `added` after the same-named fields of `headers`. */
-function appendFields(
-  headers: OutgoingHttpHeaders,
-  added: Readonly<Record<string, string>>,
-): OutgoingHttpHeaders {
-  const merged: OutgoingHttpHeaders = { ...headers };
-  for (const [rawName, value] of Object.entries(added)) {
-    const name = rawName.toLowerCase();
-    const existing = merged[name];
-    merged[name] = existing === undefined ? value : [...valuesOf(existing), value];
-  }
-  return merged;
-}
-
-/**
- * Makes the handler's response carry `added` after its own fields, however it sends them
- * (fields given to writeHead win over setHeader's, so they are folded in first).
- */
-function appendOnWriteHead(res: ServerResponse, added: Readonly<Record<string, string>>): void {
-  if (Object.keys(added).length === 0) return;
-  const writeHead = res.writeHead.bind(res);
-  res.writeHead = (status: number, ...rest: unknown[]) => {
-    const [first, second] = rest;
-    const message = typeof first === 'string' ? first : undefined;
-    const given = typeof first === 'string' ? second : first;
-    if (Array.isArray(given)) {
-      for (let i = 0; i + 1 < given.length; i += 2) {
-        res.appendHeader(String(given[i]), String(given[i + 1]));
-      }
-    } else if (typeof given === 'object' && given !== null) {
-      for (const [name, value] of Object.entries(given as OutgoingHttpHeaders)) {
-        if (value !== undefined) res.setHeader(name, value);
-      }
-    }
-    for (const [name, value] of Object.entries(added)) res.appendHeader(name, value);
-    return message === undefined ? writeHead(status) : writeHead(status, message);
-  };
-}
 
 function hasBody(req: IncomingMessage | Http2ServerRequest): boolean {
   if ('stream' in req) return !req.stream.endAfterHeaders;
@@ -290,70 +215,6 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     });
   }
 
-  async function forwardUpgrade(
-    req: IncomingMessage,
-    socket: Duplex,
-    head: Buffer,
-    origin: UpstreamOrigin,
-    path: string,
-  ): Promise<void> {
-    const abort = new AbortController();
-    socket.once('close', () => {
-      abort.abort();
-    });
-    socket.on('error', () => socket.destroy());
-    let result;
-    try {
-      result = await upstream.upgrade(
-        origin,
-        {
-          method: req.method ?? 'GET',
-          path,
-          headers: upstreamRequestHeaders(req.headers),
-          signal: abort.signal,
-        },
-        req.headers.upgrade ?? 'websocket',
-      );
-    } catch (error) {
-      if (!abort.signal.aborted) {
-        const netError = error instanceof UpstreamError ? error.netError : 'ERR_FAILED';
-        socket.end(
-          `HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nX-Net-Error: ${netError}\r\n\r\n`,
-        );
-      }
-      return;
-    }
-    const { response } = result;
-    const lines = [`HTTP/1.1 ${response.statusCode ?? 502} ${response.statusMessage ?? ''}`];
-    if (result.kind === 'refused') {
-      for (const [name, value] of Object.entries(clientResponseHeaders(response.headers))) {
-        for (const one of valuesOf(value)) lines.push(`${name}: ${one}`);
-      }
-      lines.push('connection: close');
-      socket.write(`${lines.join('\r\n')}\r\n\r\n`);
-      pipeline(response, socket, () => {
-        // The page sees the refusal end; there is nothing more to tell it.
-      });
-      return;
-    }
-    // A 101's Connection and Upgrade fields describe the hop being switched: they go as they came.
-    for (let i = 0; i + 1 < response.rawHeaders.length; i += 2) {
-      lines.push(`${response.rawHeaders[i] ?? ''}: ${response.rawHeaders[i + 1] ?? ''}`);
-    }
-    const upstreamSocket = result.socket;
-    socket.write(`${lines.join('\r\n')}\r\n\r\n`);
-    if (result.head.length > 0) socket.write(result.head);
-    if (head.length > 0) upstreamSocket.write(head);
-    const close = (): void => {
-      socket.destroy();
-      upstreamSocket.destroy();
-    };
-    upstreamSocket.on('error', close);
-    upstreamSocket.on('close', close);
-    socket.on('close', close);
-    upstreamSocket.pipe(socket).pipe(upstreamSocket);
-  }
-
   // Tunnelled traffic: HTTP/1.1 (TLS or plain) and HTTP/2. Neither listens; tunnels are handed in.
   const tunnelHttp1 = createHttpServer();
   tunnelHttp1.on('request', (req, res) => {
@@ -370,7 +231,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     else if (route.local) {
       if (options.upgrade === undefined) socket.destroy();
       else options.upgrade(req, socket, head);
-    } else void forwardUpgrade(req, socket, head, route.origin, req.url ?? '/');
+    } else void forwardUpgrade(upstream, req, socket, head, route.origin, req.url ?? '/');
   });
   const tunnelHttp2 = createHttp2Server();
   tunnelHttp2.on('request', (req, res) => {
@@ -444,19 +305,6 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     socket.on('error', () => socket.destroy());
     void openTunnel(req.url ?? '', socket, head);
   });
-  // Plain http:// requests come in absolute form.
-  const plainRoute = (req: IncomingMessage): { route: Route; path: string } | undefined => {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '');
-    } catch {
-      return undefined;
-    }
-    if (url.protocol !== 'http:') return undefined;
-    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-    const origin = { secure: false, host, port: url.port === '' ? 80 : Number(url.port) };
-    return { route: { origin, local: false }, path: `${url.pathname}${url.search}` };
-  };
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const plain = plainRoute(req);
     if (plain === undefined) {
@@ -472,7 +320,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const plain = plainRoute(req);
     if (plain === undefined) socket.destroy();
-    else void forwardUpgrade(req, socket, head, plain.route.origin, plain.path);
+    else void forwardUpgrade(upstream, req, socket, head, plain.route.origin, plain.path);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -499,24 +347,4 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
         });
       }),
   };
-}
-
-/** The first bytes a tunnel's client sends, or undefined if it leaves first. */
-function firstChunk(socket: Socket): Promise<Buffer | undefined> {
-  return new Promise((resolve) => {
-    const done = (chunk: Buffer | undefined): void => {
-      socket.off('data', onData);
-      socket.off('close', onClose);
-      socket.pause();
-      resolve(chunk);
-    };
-    const onData = (chunk: Buffer): void => {
-      done(chunk);
-    };
-    const onClose = (): void => {
-      done(undefined);
-    };
-    socket.on('data', onData);
-    socket.once('close', onClose);
-  });
 }

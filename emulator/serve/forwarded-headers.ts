@@ -27,7 +27,7 @@ function claimsAboutTheClient(name: string): boolean {
   return name === 'forwarded' || name.startsWith('x-forwarded-');
 }
 
-function valuesOf(value: string | string[] | number): string[] {
+export function valuesOf(value: string | string[] | number): string[] {
   return Array.isArray(value) ? value : [String(value)];
 }
 

@@ -1,5 +1,6 @@
 // A request the forwarding proxy could not take to its real server, named the way Chromium
 // names the same failure (net::ERR_...), so the caller can show the page the phone would.
+import type { ProxyResponse } from './navigation-hold.js';
 
 /** Node's error codes, by the Chromium network error a browser would meet instead. */
 const netErrorByCode: Readonly<Record<string, string>> = {
@@ -65,4 +66,21 @@ export class UpstreamError extends Error {
     this.netError = netError;
     this.url = url;
   }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The page shown for a server that could not be reached: what failed, in Chromium's words. */
+export function defaultErrorResponse(error: UpstreamError): ProxyResponse {
+  return {
+    status: 502,
+    headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+    body:
+      '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+      '<title>Webpage not available</title><h1>Webpage not available</h1>' +
+      `<p>The webpage at ${escapeHtml(error.url)} could not be loaded because:</p>` +
+      `<p>net::${escapeHtml(error.netError)}</p>`,
+  };
 }
