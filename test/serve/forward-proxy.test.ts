@@ -2,6 +2,7 @@
 // through the proxy, its certificates accepted by their one key. The network's servers are
 // loopback servers with certificates from a test authority the proxy trusts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { constants as http2Constants } from 'node:http2';
 import { createServer, type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Browser, Page } from 'playwright-core';
@@ -83,6 +84,16 @@ function siteHandler(server: string) {
         // Both protocols' responses take a string; the union of their overloads does not say so.
         (res as ServerResponse).write('first piece;');
         releaseStream = () => res.end('second piece');
+      } else if (path === '/broken') {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        (res as ServerResponse).write('only the start', () => {
+          // HTTP/2 resets the stream with an error; HTTP/1.1 drops the connection mid-body.
+          if ('stream' in res) res.stream.close(http2Constants.NGHTTP2_INTERNAL_ERROR);
+          else res.destroy();
+        });
+      } else if (path === '/redirect') {
+        res.writeHead(302, { location: 'https://other.test/redirected' });
+        res.end();
       } else if (path === '/sub-resources') {
         res.writeHead(200, html);
         res.end(
@@ -257,6 +268,21 @@ describe('navigations', () => {
     expect(first?.headers['sec-fetch-dest']).toBe('document');
   });
 
+  it('are held again at each redirect, and a refused one leaves the page it started from', async () => {
+    await tab.goto('https://site.test/page');
+    const refused = 'https://other.test/redirected';
+    decide = (info) => (info.url === refused ? leaveThePage : 'forward');
+    const failed = tab.waitForEvent('requestfailed', (request) => request.url() === refused);
+    await tab.evaluate(() => {
+      location.href = '/redirect';
+    });
+    await failed;
+    expect(tab.url()).toBe('https://site.test/page');
+    expect(await marker(tab)).toBe('site site.test/page');
+    expect(heldUrls()).toEqual(['https://site.test/page', 'https://site.test/redirect', refused]);
+    expect(seen.map((request) => request.url)).not.toContain('other.test/redirected');
+  });
+
   it('are held with their body, which reaches the server once allowed', async () => {
     await tab.goto('https://site.test/form');
     await Promise.all([
@@ -423,6 +449,21 @@ describe('streams', () => {
     });
     expect(rest).toBe('second piece');
   });
+
+  for (const host of ['site.test', 'old.test']) {
+    it(`end broken in the page when the server breaks off, never as a complete body (${host})`, async () => {
+      await tab.goto(`https://${host}/page`);
+      const outcome = await tab.evaluate(() =>
+        fetch('/broken')
+          .then((response) => response.text())
+          .then(
+            (text) => `complete: ${text}`,
+            (error: unknown) => `failed: ${String(error)}`,
+          ),
+      );
+      expect(outcome).toMatch(/^failed: TypeError/);
+    });
+  }
 
   it('send a request body in pieces, the first before the page has written the rest', async () => {
     await tab.goto('https://site.test/page');
