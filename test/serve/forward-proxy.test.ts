@@ -372,6 +372,14 @@ describe('documents', () => {
 describe('upstreams', () => {
   it('are spoken to over HTTP/2 where they offer it, HTTP/1.1 elsewhere', async () => {
     await tab.goto('https://site.test/page');
+    // Chromium's own hop, to the proxy, is HTTP/2 as well.
+    expect(
+      await tab.evaluate(
+        () =>
+          (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+            .nextHopProtocol,
+      ),
+    ).toBe('h2');
     await tab.goto('https://old.test/page');
     expect(await marker(tab)).toBe('old old.test/page');
     const versions = new Map(seen.map((request) => [request.url, request.httpVersion]));
