@@ -41,7 +41,7 @@ export function subResourceMarkup(): string {
 }
 
 // Not stored: every load goes over the network path being measured, not to the cache.
-const noStore = { 'cache-control': 'no-store' } as const;
+const noStore = { 'cache-control': 'no-store', 'timing-allow-origin': '*' } as const;
 
 function startPage(_req: IncomingMessage, res: ServerResponse): void {
   res.writeHead(200, { ...noStore, 'content-type': 'text/html; charset=utf-8' });
@@ -102,6 +102,7 @@ async function load(page: Page, url: string): Promise<Load> {
   }, url);
   await withTimeout(loaded, `The load of ${url}`);
   const elapsed = performance.now() - start;
+  console.log(url, elapsed.toFixed(0), await page.evaluate(() => { const r = performance.getEntriesByType('resource') as PerformanceResourceTiming[];  return JSON.stringify({n: r.length, proto: [...new Set(r.map(x => x.nextHopProtocol))], newConn: r.filter(x => x.connectEnd > x.connectStart).length, start: Math.round(r.map(x => x.startTime).sort((a,b)=>a-b)[25]), queue: Math.round(r.map(x => x.requestStart - x.startTime).sort((a,b)=>a-b)[25]), ttfb: Math.round(r.map(x => x.responseStart - x.requestStart).sort((a,b)=>a-b)[25]), end: Math.round(r.map(x => x.responseEnd).sort((a,b)=>a-b)[25]), maxEnd: Math.round(Math.max(...r.map(x => x.responseEnd)))}); }));
   const count = await page.evaluate(() => (window as unknown as { loaded?: number }).loaded);
   if (count !== subResourceCount / 5) {
     throw new Error(`${url} ran ${String(count)} of its ${subResourceCount / 5} scripts.`);

@@ -298,6 +298,8 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       socket.destroy();
       return;
     }
+    // The page's side as the upstream's: small frames go out at once, with no Nagle's delay.
+    socket.setNoDelay(true);
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });

@@ -19,6 +19,7 @@ import { pipeline, type Readable } from 'node:stream';
 import {
   checkServerIdentity,
   connect as tlsConnect,
+  createSecureContext,
   rootCertificates,
   type ConnectionOptions,
   type PeerCertificate,
@@ -100,10 +101,19 @@ type Route =
   { readonly kind: 'h2'; readonly session: ClientHttp2Session } | { readonly kind: 'h1' };
 
 export function createUpstreamClient(options: UpstreamClientOptions = {}): UpstreamClient {
-  // Node's store is replaced by an explicit list, so the caller's certificates join it.
-  const ca = options.extraCa === undefined ? undefined : [...rootCertificates, ...options.extraCa];
-  const httpsAgent = new HttpsAgent({ keepAlive: true, ...(ca === undefined ? {} : { ca }) });
-  const httpAgent = new HttpAgent({ keepAlive: true });
+  // Node's store is replaced by an explicit list, so the caller's certificates join it; the
+  // context is made once, as parsing the whole list again for each connection costs milliseconds.
+  const secureContext =
+    options.extraCa === undefined
+      ? undefined
+      : createSecureContext({ ca: [...rootCertificates, ...options.extraCa] });
+  // As for HTTP/2 below: no Nagle's delay on small requests.
+  const httpsAgent = new HttpsAgent({
+    keepAlive: true,
+    noDelay: true,
+    ...(secureContext === undefined ? {} : { secureContext }),
+  });
+  const httpAgent = new HttpAgent({ keepAlive: true, noDelay: true });
   /** Per secure origin: whether it speaks HTTP/2, learnt from its first connection. */
   const routes = new Map<string, Promise<Route>>();
   const sessions = new Set<ClientHttp2Session>();
@@ -114,7 +124,7 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
   function tlsOptions(origin: UpstreamOrigin): ConnectionOptions {
     return {
       ...(isIP(origin.host) === 0 ? { servername: origin.host } : {}),
-      ...(ca === undefined ? {} : { ca }),
+      ...(secureContext === undefined ? {} : { secureContext }),
       // The name checked is the page's, also when the connection goes to another address.
       checkServerIdentity: (_name: string, cert: PeerCertificate) =>
         checkServerIdentity(origin.host, cert),
@@ -130,6 +140,8 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
         port: address.port,
         ALPNProtocols: ['h2', 'http/1.1'],
       });
+      // HTTP/2's small frames go out at once: Nagle's delay would sit on every exchange.
+      socket.setNoDelay(true);
       socket.once('error', reject);
       socket.once('secureConnect', () => {
         socket.off('error', reject);

@@ -266,6 +266,8 @@ describe('navigations', () => {
     expect(first?.isNavigation).toBe(true);
     expect(first?.method).toBe('GET');
     expect(first?.headers['sec-fetch-dest']).toBe('document');
+    // Answered in full: the page never gave it up.
+    expect(first?.signal.aborted).toBe(false);
   });
 
   it('are held again at each redirect, and a refused one leaves the page it started from', async () => {
