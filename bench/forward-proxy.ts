@@ -2,20 +2,14 @@
 // the same Chromium launched twice, once reaching every host directly (the hosts mapped to their
 // loopback servers) and once through the proxy (with a hold that lets every navigation go and
 // the document fields added, as the emulator will use it). Both run at once and take turns.
+// The other hosts' servers run on a thread of their own, as real ones run elsewhere.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { X509Certificate, createHash } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../emulator/chromium.js';
 import { startForwardProxy, type ForwardProxy } from '../emulator/serve/forward-proxy.js';
 import { startOriginServer, type OriginServer } from '../emulator/serve/origin-server.js';
-import {
-  createTestAuthority,
-  startUpstream,
-  type TestUpstream,
-  type UpstreamRequest,
-  type UpstreamResponse,
-} from '../test/support/upstreams.js';
 import { median, ms, type Figure } from './stats.js';
+import { noStore, startThirdPartyServers } from './third-party-servers.js';
 
 export const goalRatio = 1.05;
 export const rounds = 20;
@@ -40,39 +34,12 @@ export function subResourceMarkup(): string {
   return tags.join('\n');
 }
 
-// Not stored: every load goes over the network path being measured, not to the cache.
-const noStore = { 'cache-control': 'no-store', 'timing-allow-origin': '*' } as const;
-
 function startPage(_req: IncomingMessage, res: ServerResponse): void {
   res.writeHead(200, { ...noStore, 'content-type': 'text/html; charset=utf-8' });
   res.end(
     '<!doctype html><meta charset="utf-8"><title>third parties</title>' +
       `<p>A page with ${subResourceCount} sub-resources.</p>\n${subResourceMarkup()}`,
   );
-}
-
-function subResource(req: UpstreamRequest, res: UpstreamResponse): void {
-  const path = req.url ?? '';
-  if (path.endsWith('.svg')) {
-    res.writeHead(200, { ...noStore, 'content-type': 'image/svg+xml' });
-    res.end(
-      '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>',
-    );
-  } else if (path.endsWith('.js')) {
-    res.writeHead(200, { ...noStore, 'content-type': 'text/javascript' });
-    res.end(`window.loaded = (window.loaded || 0) + 1; // ${'x'.repeat(2000)}`);
-  } else if (path.endsWith('.css')) {
-    res.writeHead(200, { ...noStore, 'content-type': 'text/css' });
-    res.end(`p { margin: 1px; } /* ${'x'.repeat(2000)} */`);
-  } else {
-    res.writeHead(404, noStore);
-    res.end();
-  }
-}
-
-function spkiHashOf(pem: string): string {
-  const spki = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
 }
 
 function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
@@ -102,7 +69,6 @@ async function load(page: Page, url: string): Promise<Load> {
   }, url);
   await withTimeout(loaded, `The load of ${url}`);
   const elapsed = performance.now() - start;
-  console.log(url, elapsed.toFixed(0), await page.evaluate(() => { const r = performance.getEntriesByType('resource') as PerformanceResourceTiming[];  return JSON.stringify({n: r.length, proto: [...new Set(r.map(x => x.nextHopProtocol))], newConn: r.filter(x => x.connectEnd > x.connectStart).length, start: Math.round(r.map(x => x.startTime).sort((a,b)=>a-b)[25]), queue: Math.round(r.map(x => x.requestStart - x.startTime).sort((a,b)=>a-b)[25]), ttfb: Math.round(r.map(x => x.responseStart - x.requestStart).sort((a,b)=>a-b)[25]), end: Math.round(r.map(x => x.responseEnd).sort((a,b)=>a-b)[25]), maxEnd: Math.round(Math.max(...r.map(x => x.responseEnd)))}); }));
   const count = await page.evaluate(() => (window as unknown as { loaded?: number }).loaded);
   if (count !== subResourceCount / 5) {
     throw new Error(`${url} ran ${String(count)} of its ${subResourceCount / 5} scripts.`);
@@ -117,17 +83,9 @@ async function load(page: Page, url: string): Promise<Load> {
 export async function benchForwardProxy(): Promise<Figure> {
   const closers: (() => Promise<void>)[] = [];
   try {
-    const authority = await createTestAuthority();
-    const upstreams: TestUpstream[] = [];
-    const spkiHashes: string[] = [];
-    for (const host of thirdParties) {
-      const credentials = await authority.issue([host]);
-      const upstream = await startUpstream(credentials, subResource);
-      closers.push(() => upstream.close());
-      upstreams.push(upstream);
-      spkiHashes.push(spkiHashOf(credentials.cert));
-    }
-    const portOf = new Map(thirdParties.map((host, i) => [host, upstreams[i]?.port ?? 0]));
+    const others = await startThirdPartyServers(thirdParties);
+    closers.push(() => others.close());
+    const portOf = others.ports;
 
     const origin: OriginServer = await startOriginServer([startHost], startPage);
     closers.push(() => origin.close());
@@ -138,7 +96,7 @@ export async function benchForwardProxy(): Promise<Figure> {
     const direct: Browser = await launchChromium({
       args: [
         `--host-resolver-rules=${directRules}`,
-        `--ignore-certificate-errors-spki-list=${[origin.spkiHash, ...spkiHashes].join(',')}`,
+        `--ignore-certificate-errors-spki-list=${[origin.spkiHash, ...others.spkiHashes].join(',')}`,
       ],
     });
     closers.push(() => direct.close());
@@ -148,7 +106,7 @@ export async function benchForwardProxy(): Promise<Figure> {
       handler: startPage,
       hold: () => Promise.resolve('forward'),
       documentHeaders: () => ({ 'permissions-policy': 'camera=(), microphone=()' }),
-      upstreamCa: [authority.cert],
+      upstreamCa: [others.authority],
       upstreamAddress: (host) => {
         const port = portOf.get(host);
         return port === undefined ? undefined : { host: '127.0.0.1', port };
