@@ -12,7 +12,7 @@ import { median, ms, type Figure } from './stats.js';
 import { noStore, startThirdPartyServers } from './third-party-servers.js';
 
 export const goalRatio = 1.05;
-export const rounds = 20;
+export const rounds = 30;
 /** Rounds run first and thrown away: connections, certificates and code warm on both sides. */
 export const warmUpRounds = 3;
 
