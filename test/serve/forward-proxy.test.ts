@@ -43,6 +43,7 @@ const page = (text: string): string =>
 let seen: Seen[] = [];
 let held: ProxyRequestInfo[] = [];
 let upstreamErrors: UpstreamError[] = [];
+let proxyErrors: string[] = [];
 let decide: (info: ProxyRequestInfo) => HoldDecision = () => 'forward';
 let releaseStream: () => void = () => {};
 let firstUpload: (chunk: string) => void = () => {};
@@ -190,6 +191,7 @@ beforeAll(async () => {
   proxy = await startForwardProxy({
     localHosts: ['app.test'],
     handler: (req, res) => {
+      if (req.url === '/throws') throw new Error('a fault in the handler');
       res.setHeader('permissions-policy', 'geolocation=()');
       res.writeHead(200, html);
       res.end(page(`local ${req.url ?? ''}`));
@@ -204,10 +206,12 @@ beforeAll(async () => {
       return Promise.resolve(decide(info));
     },
     documentHeaders: () => ({ 'Permissions-Policy': 'camera=()' }),
+    upgrade: onUpgrade,
     upstreamError: (error) => {
       upstreamErrors.push(error);
       return defaultErrorResponse(error);
     },
+    onError: (message) => proxyErrors.push(message),
   });
   browser = await launchChromium({
     args: [
@@ -227,6 +231,7 @@ beforeEach(async () => {
   seen = [];
   held = [];
   upstreamErrors = [];
+  proxyErrors = [];
   decide = () => 'forward';
   tab = await browser.newPage();
 });
@@ -369,6 +374,13 @@ describe('documents', () => {
     expect(await marker(tab)).toBe('local /start?x=1');
     expect(seen).toEqual([]);
   });
+
+  it('of a local handler that throws are an error answer, and the fault is reported', async () => {
+    const response = await tab.goto('https://app.test/throws');
+    expect(response?.status()).toBe(500);
+    expect(await tab.textContent('body')).toContain('a fault in the handler');
+    expect(proxyErrors.join('\n')).toContain('a fault in the handler');
+  });
 });
 
 describe('upstreams', () => {
@@ -409,9 +421,11 @@ describe('upstreams', () => {
 });
 
 describe('streams', () => {
-  // The secure one from a page whose own connection to the host is HTTP/2.
+  // The network's secure one from a page whose own connection to the host is HTTP/2; the
+  // local host's through the caller's upgrade handler.
   const sockets = [
     ['https://ws.test/page', 'wss://ws.test/echo'],
+    ['https://app.test/', 'wss://app.test/echo'],
     ['http://plain.test/page', 'ws://ws-plain.test/echo'],
   ] as const;
   for (const [pageUrl, socketUrl] of sockets) {
