@@ -14,6 +14,7 @@ const unit = [
   'test/host/reconnect.test.ts',
   'test/host/pull.test.ts',
   'test/host/terminal.test.ts',
+  'test/serve/forwarding-rules.test.ts',
 ];
 
 export default defineConfig({
