@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { nativeClassTransform } from './test/android-standins/native-class-transform.js';
 
 // The quick suites: no browser, no emulator. `npm run test:unit` runs these alone for the edit
 // loop; `npm test` runs both projects.
@@ -13,14 +14,24 @@ const unit = [
   'test/host/reconnect.test.ts',
   'test/host/pull.test.ts',
   'test/host/terminal.test.ts',
+  'test/serve/forwarding-rules.test.ts',
 ];
 
 export default defineConfig({
+  // The Android binding's @NativeClass classes, built as NativeScript's webpack builds them.
+  plugins: [nativeClassTransform()],
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,
     // Its 0.4.0 build has an extensionless import that only a transforming loader resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
+    // `npm run coverage`: how much of the Android binding the stand-in runs execute.
+    coverage: {
+      provider: 'v8',
+      include: ['src/platform/android/**/*.ts'],
+      exclude: ['**/*.d.ts'],
+      reporter: ['text'],
+    },
     projects: [
       { extends: true, test: { name: 'unit', include: unit } },
       { extends: true, test: { name: 'chromium', include: ['test/**/*.test.ts'], exclude: unit } },

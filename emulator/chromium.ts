@@ -1,8 +1,17 @@
 // Finding and launching the machine's own Chromium. It never downloads a build of its own.
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  existsSync,
+  openSync,
+  readSync,
+  realpathSync,
+  statSync,
+} from 'node:fs';
 import { chmod, mkdir } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import process from 'node:process';
 import {
   chromium,
@@ -83,6 +92,43 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new ChromiumNotFoundError('No Chromium was found on PATH.');
 }
 
+/** The first bytes of `file`, or an empty buffer when it cannot be read. */
+function startOf(file: string, length: number): Buffer {
+  const buffer = Buffer.alloc(length);
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, 'r');
+    return buffer.subarray(0, readSync(fd, buffer, 0, length, 0));
+  } catch {
+    return Buffer.alloc(0);
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/**
+ * The browser program itself where `found` is a distribution's start-up script (Debian's
+ * /usr/bin/chromium, Chrome's google-chrome): such a script needs the PC's tools on its PATH,
+ * and the engine runs with a PATH that holds none. Unchanged when no program is found beside it.
+ */
+export function browserProgram(found: string): string {
+  let real: string;
+  try {
+    real = realpathSync(found);
+  } catch {
+    return found;
+  }
+  if (startOf(real, 2).toString('latin1') !== '#!') return real;
+  const candidates = [
+    join(dirname(real), 'chrome'),
+    join(dirname(real), 'chromium'),
+    '/usr/lib/chromium/chromium',
+    '/usr/lib/chromium-browser/chromium-browser',
+  ];
+  const elf = Buffer.from([0x7f, 0x45, 0x4c, 0x46]);
+  return candidates.find((file) => file !== real && startOf(file, 4).equals(elf)) ?? found;
+}
+
 /**
  * Flags every launch carries. The machine's network is closed to Chromium's own services, so
  * the background ones are off (otherwise it retries them at every start).
@@ -150,7 +196,7 @@ export async function launchPersistentChromium(
     // A crash dump holds the page's memory; by default it goes to ~/.config/chromium, outside
     // the profile, and headless Chromium ignores --crash-dumps-dir. This variable it follows.
     env: { ...(options.env ?? process.env), BREAKPAD_DUMP_LOCATION: join(userDataDir, crashDumps) },
-    executablePath: findChromium(),
+    executablePath: browserProgram(findChromium()),
     chromiumSandbox: sandboxAllowed(),
     args: [...quietChromiumArgs, ...(options.args ?? [])],
   });

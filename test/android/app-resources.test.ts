@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { lightColorSchemeFromSeed, seedColor } from '../../src/app/theme.js';
 import { appTitle } from '../../src/app/my-app.js';
-import { minSdk } from '../../src/platform/android/api-levels.js';
+import { minSdk, targetSdk } from '../../src/platform/android/api-levels.js';
 import { AndroidPermission } from '../../src/platform/android/permission-names.js';
 import { declaredHandoverSchemes } from '../../src/platform/handover-schemes.js';
 import { androidColorResources, androidColorsPath } from '../../tools/android-colors.js';
@@ -36,7 +36,25 @@ describe('manifest', () => {
         ...Object.values(AndroidPermission),
         'android.permission.MODIFY_AUDIO_SETTINGS',
         'android.permission.INTERNET',
+        // Without it navigator.onLine never changes (a normal permission: no prompt).
+        'android.permission.ACCESS_NETWORK_STATE',
       ].sort(),
+    );
+  });
+
+  it('keeps the activity through every configuration change a user can make in settings', () => {
+    const changes = /android:configChanges="([^"]+)"/.exec(manifest)?.[1]?.split('|') ?? [];
+    expect(changes).toEqual(
+      expect.arrayContaining([
+        'orientation',
+        'screenSize',
+        'uiMode',
+        'locale',
+        'fontScale',
+        'density',
+        'layoutDirection',
+        'fontWeightAdjustment',
+      ]),
     );
   });
 
@@ -79,5 +97,9 @@ describe('gradle settings', () => {
 
   it('has the minimum SDK the binding branches from', () => {
     expect(gradle).toContain(`minSdkVersion ${minSdk}`);
+  });
+
+  it('has the target SDK the dark-mode rules are written for', () => {
+    expect(gradle).toContain(`targetSdkVersion ${targetSdk}`);
   });
 });

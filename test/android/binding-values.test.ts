@@ -8,7 +8,7 @@ import {
   recognisedResources,
   resourcesToGrant,
 } from '../../src/platform/android/event-values.js';
-import { loadsAgainAfter, loadsAtOnce } from '../../src/platform/android/navigation-plan.js';
+import { addressAfter, loadsAtOnce } from '../../src/platform/android/navigation-plan.js';
 import {
   AndroidPermission,
   androidPermissionFor,
@@ -54,13 +54,24 @@ describe('shouldOverrideUrlLoading', () => {
     expect(loadsAtOnce(url, webSchemes)).toBe(expected);
   });
 
+  const page = 'https://app.vorenta.com/next';
+  const fallback = 'https://maps.example/place';
+  const withFallback = `intent://place#Intent;scheme=geo;S.browser_fallback_url=${encodeURIComponent(fallback)};end`;
+  const fileFallback = `intent://x#Intent;scheme=geo;S.browser_fallback_url=${encodeURIComponent('file:///sdcard/a')};end`;
   it.each([
-    ['allow', true, true],
-    ['allow', false, false],
-    ['cancel', true, false],
-    [undefined, true, false],
-  ] as const)('after %s (main frame %s) loads again: %s', (decision, mainFrame, expected) => {
-    expect(loadsAgainAfter(decision, mainFrame)).toBe(expected);
+    ['allow', page, true, page],
+    ['allow', page, false, undefined],
+    ['cancel', page, true, undefined],
+    [undefined, page, true, undefined],
+    // Nothing opened the intent: its web fallback, as the phone's browser does.
+    [undefined, withFallback, true, fallback],
+    ['allow', withFallback, true, fallback],
+    ['cancel', withFallback, true, undefined],
+    [undefined, withFallback, false, undefined],
+    // Only a web fallback: a file address stays where it was.
+    [undefined, fileFallback, true, undefined],
+  ] as const)('after %s for %s (main frame %s) loads %s', (decision, url, mainFrame, expected) => {
+    expect(addressAfter(decision, url, mainFrame)).toBe(expected);
   });
 });
 

@@ -7,12 +7,14 @@ type Step =
   | { readonly ask: boolean; readonly documentScrolled?: boolean }
   | { readonly down: true }
   | { readonly report: 'atTop' | 'scrolled' }
-  | { readonly end: true };
+  | { readonly end: true }
+  | { readonly ready: true }
+  | { readonly stops: true };
 
 /** Runs `steps` and checks each answer to canChildScrollUp() (true: the page keeps it). */
 function run(steps: readonly Step[], pageReports = true): void {
   const gate = new RefreshGateState();
-  gate.documentStarted(pageReports);
+  if (pageReports) gate.pageReady();
   steps.forEach((step, index) => {
     if ('ask' in step) {
       expect(gate.childCanScrollUp(step.documentScrolled ?? false), `step ${index}`).toBe(step.ask);
@@ -20,6 +22,10 @@ function run(steps: readonly Step[], pageReports = true): void {
       gate.touchStarted();
     } else if ('report' in step) {
       gate.pageReported(step.report === 'atTop');
+    } else if ('ready' in step) {
+      gate.pageReady();
+    } else if ('stops' in step) {
+      gate.pageStopsReporting();
     } else {
       gate.touchEnded();
     }
@@ -75,6 +81,32 @@ describe('pull-to-refresh gate', () => {
       { end: true },
       { report: 'atTop' },
       { ask: false },
+      { down: true },
+      { ask: true },
+    ]);
+  });
+
+  it('waits for no report from a document that never said it reports (an error page)', () => {
+    run(
+      [
+        { ask: false },
+        { down: true },
+        { ask: false }, // nothing will answer: the pull may start
+      ],
+      false,
+    );
+  });
+
+  it('stops waiting once the reporting document is gone, and waits again once the next is ready', () => {
+    run([
+      { down: true },
+      { ask: true }, // waiting for the page's report
+      { stops: true }, // the load failed: the error page reports nothing
+      { ask: false },
+      { down: true },
+      { ask: false },
+      { end: true },
+      { ready: true }, // a reload brought the page back
       { down: true },
       { ask: true },
     ]);

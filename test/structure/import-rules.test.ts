@@ -2,7 +2,13 @@
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
-const eslint = new ESLint({ cwd: process.cwd() });
+// Only the import rule, without type information: the project's own configuration decides which
+// patterns apply to which file, and the check stays quick.
+const eslint = new ESLint({
+  cwd: process.cwd(),
+  ruleFilter: ({ ruleId }) => ruleId === 'no-restricted-imports',
+  overrideConfig: { languageOptions: { parserOptions: { projectService: false, project: false } } },
+});
 
 async function restricted(file: string, specifier: string): Promise<boolean> {
   const [result] = await eslint.lintText(`import '${specifier}';\n`, { filePath: file });

@@ -3,6 +3,7 @@
 import {
   Application,
   Utils,
+  type AndroidActivityEventData,
   type AndroidActivityRequestPermissionsEventData,
   type AndroidActivityResultEventData,
 } from '@nativescript/core';
@@ -66,8 +67,42 @@ export function oncePermissionsResult(
   return stop;
 }
 
-/** Runs `onPause` and `onResume` with the app's activity (it has one). */
-export function onActivityPauseAndResume(onPause: () => void, onResume: () => void): void {
-  Application.android.on('activityPaused', onPause);
-  Application.android.on('activityResumed', onResume);
+/** What one activity's lifecycle tells the objects that belong to it. */
+export interface ActivityLifecycleHandlers {
+  paused(): void;
+  resumed(): void;
+  destroyed(): void;
+}
+
+/**
+ * Calls `handlers` for the pause, resume and destruction of `context`'s activity only (a new
+ * activity of the process has its own); returns the call that stops it.
+ */
+export function onActivityLifecycle(
+  context: android.content.Context,
+  handlers: ActivityLifecycleHandlers,
+): () => void {
+  const app = Application.android;
+  const mine =
+    (handler: () => void) =>
+    (args: AndroidActivityEventData): void => {
+      if ((args.activity as unknown) === context) handler();
+    };
+  const paused = mine(() => {
+    handlers.paused();
+  });
+  const resumed = mine(() => {
+    handlers.resumed();
+  });
+  const destroyed = mine(() => {
+    handlers.destroyed();
+  });
+  app.on(app.activityPausedEvent, paused);
+  app.on(app.activityResumedEvent, resumed);
+  app.on(app.activityDestroyedEvent, destroyed);
+  return () => {
+    app.off(app.activityPausedEvent, paused);
+    app.off(app.activityResumedEvent, resumed);
+    app.off(app.activityDestroyedEvent, destroyed);
+  };
 }

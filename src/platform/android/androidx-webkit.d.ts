@@ -8,7 +8,7 @@ declare namespace androidx.webkit {
     static isFeatureSupported(feature: string): boolean;
     static DOCUMENT_START_SCRIPT: 'DOCUMENT_START_SCRIPT';
     static WEB_MESSAGE_LISTENER: 'WEB_MESSAGE_LISTENER';
-    static FORCE_DARK_STRATEGY: 'FORCE_DARK_STRATEGY';
+    static ALGORITHMIC_DARKENING: 'ALGORITHMIC_DARKENING';
     static ENTERPRISE_AUTHENTICATION_APP_LINK_POLICY: 'ENTERPRISE_AUTHENTICATION_APP_LINK_POLICY';
   }
 
@@ -63,11 +63,14 @@ declare namespace androidx.webkit {
   }
 
   class WebSettingsCompat extends java.lang.Object {
-    static DARK_STRATEGY_USER_AGENT_DARKENING_ONLY: 0;
-    static DARK_STRATEGY_WEB_THEME_DARKENING_ONLY: 1;
-    static DARK_STRATEGY_PREFER_WEB_THEME_OVER_USER_AGENT_DARKENING: 2;
-    /** Needs WebViewFeature.FORCE_DARK_STRATEGY; has no effect from API 33. */
-    static setForceDarkStrategy(settings: android.webkit.WebSettings, strategy: number): void;
+    /**
+     * Needs WebViewFeature.ALGORITHMIC_DARKENING. For an app targeting Android 13+ it governs
+     * darkening on every level from Android 10 (on 13+ it is WebSettings' own call).
+     */
+    static setAlgorithmicDarkeningAllowed(
+      settings: android.webkit.WebSettings,
+      allow: boolean,
+    ): void;
     /** Needs WebViewFeature.ENTERPRISE_AUTHENTICATION_APP_LINK_POLICY. */
     static setEnterpriseAuthenticationAppLinkPolicyEnabled(
       settings: android.webkit.WebSettings,

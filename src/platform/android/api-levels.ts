@@ -8,8 +8,17 @@ export const minSdk = 24;
 /** Android 8: WebSettings.setSafeBrowsingEnabled. */
 export const apiSafeBrowsing = 26;
 
-/** Android 10: WebSettings.setForceDark (a no-op again from Android 13). */
-export const apiForceDark = 29;
+/**
+ * The Android the app is built for (app.gradle targetSdkVersion). From 33 on, force dark does
+ * nothing for the app on any phone; only algorithmic darkening can darken a page.
+ */
+export const targetSdk = 35;
+
+/** Android 10: the first with a dark theme, so the first on which WebView may darken pages. */
+export const apiDarkTheme = 29;
+
+/** Android 11: package visibility; only the apps for the manifest's <queries> can be seen. */
+export const apiPackageVisibility = 30;
 
 /** Android 13: WebSettings.setAlgorithmicDarkeningAllowed; READ_MEDIA_IMAGES replaces storage. */
 export const apiAlgorithmicDarkening = 33;

@@ -2,7 +2,7 @@
 // the settings table that names an Android call. The type ties the two together, so a row
 // without an applier, or an applier for a row with no counterpart, fails to compile.
 import type { WebViewSettings } from '../web-view-settings.js';
-import { apiAlgorithmicDarkening, apiForceDark, apiSafeBrowsing } from './api-levels.js';
+import { apiAlgorithmicDarkening, apiDarkTheme, apiSafeBrowsing } from './api-levels.js';
 import { androidSettingsTable, type AppliedSettingKey } from './settings-table.js';
 
 /** What the record asks of the web view component beyond WebSettings. */
@@ -23,8 +23,6 @@ interface Target {
 }
 
 type Applier = (target: Target, record: WebViewSettings) => void;
-
-const { WebViewFeature, WebSettingsCompat } = androidx.webkit;
 
 const appliers: Readonly<Record<AppliedSettingKey, Applier>> = {
   'scripting.javaScriptEnabled': ({ web }, { scripting }) => {
@@ -117,9 +115,11 @@ const appliers: Readonly<Record<AppliedSettingKey, Applier>> = {
   'scripting.enterpriseAuthenticationAppLinkPolicyEnabled': ({ web }, { scripting }) => {
     // A feature of the installed WebView, not of the OS version.
     if (
-      WebViewFeature.isFeatureSupported(WebViewFeature.ENTERPRISE_AUTHENTICATION_APP_LINK_POLICY)
+      androidx.webkit.WebViewFeature.isFeatureSupported(
+        androidx.webkit.WebViewFeature.ENTERPRISE_AUTHENTICATION_APP_LINK_POLICY,
+      )
     ) {
-      WebSettingsCompat.setEnterpriseAuthenticationAppLinkPolicyEnabled(
+      androidx.webkit.WebSettingsCompat.setEnterpriseAuthenticationAppLinkPolicyEnabled(
         web,
         scripting.enterpriseAuthenticationAppLinkPolicyEnabled,
       );
@@ -152,24 +152,20 @@ const appliers: Readonly<Record<AppliedSettingKey, Applier>> = {
     if (display.transparentBackground)
       webView.setBackgroundColor(android.graphics.Color.TRANSPARENT);
   },
-  'display.forceDark': ({ web, sdkInt }, { display }) => {
-    // From Android 13 force dark is ignored and algorithmic darkening decides instead.
-    if (sdkInt >= apiForceDark && sdkInt < apiAlgorithmicDarkening) {
-      // eslint-disable-next-line @typescript-eslint/no-deprecated -- the only dark switch on Android 10 to 12.
-      web.setForceDark(display.forceDark);
-    }
-  },
-  'display.forceDarkStrategy': ({ web, sdkInt }, { display }) => {
-    if (
-      sdkInt < apiAlgorithmicDarkening &&
-      WebViewFeature.isFeatureSupported(WebViewFeature.FORCE_DARK_STRATEGY)
-    ) {
-      WebSettingsCompat.setForceDarkStrategy(web, display.forceDarkStrategy);
-    }
-  },
   'display.algorithmicDarkeningAllowed': ({ web, sdkInt }, { display }) => {
+    // The settings table says which call governs at which level, and why force dark is none.
     if (sdkInt >= apiAlgorithmicDarkening) {
       web.setAlgorithmicDarkeningAllowed(display.algorithmicDarkeningAllowed);
+    } else if (
+      sdkInt >= apiDarkTheme &&
+      androidx.webkit.WebViewFeature.isFeatureSupported(
+        androidx.webkit.WebViewFeature.ALGORITHMIC_DARKENING,
+      )
+    ) {
+      androidx.webkit.WebSettingsCompat.setAlgorithmicDarkeningAllowed(
+        web,
+        display.algorithmicDarkeningAllowed,
+      );
     }
   },
 

@@ -33,6 +33,9 @@ const knownIntentKeys: ReadonlySet<string> = new Set([
   'sourceBounds',
 ]);
 
+/** The string extra a browser reads when no app takes the intent. */
+const browserFallbackExtra = 'S.browser_fallback_url=';
+
 /** Typed extras: `S.name=value` and friends. */
 const extraPattern = /^[SBbcdfilsz]\.[^=]+=/;
 
@@ -56,6 +59,8 @@ export interface IntentAddressFields {
   /** A selector (`SEL`) picks the receiving app apart from the intent the user sees. */
   readonly hasSelector: boolean;
   readonly launchFlags: number;
+  /** `S.browser_fallback_url`: where a browser goes when no app takes the intent. */
+  readonly browserFallbackUrl?: string;
 }
 
 /**
@@ -78,6 +83,11 @@ export function readIntentAddress(address: string): IntentAddressFields | undefi
   for (const part of parts.slice(0, endAt)) {
     if (part === 'SEL') {
       fields.hasSelector = true;
+      continue;
+    }
+    if (part.startsWith(browserFallbackExtra)) {
+      const fallback = safeDecode(part.slice(browserFallbackExtra.length));
+      if (fallback !== undefined) fields.browserFallbackUrl = fallback;
       continue;
     }
     if (extraPattern.test(part)) continue;
@@ -166,4 +176,15 @@ export function intentForIntentAddress<T extends SanitisableIntent>(
     return undefined;
   }
   return sanitiseIntent(intent);
+}
+
+/**
+ * The web address to load instead of an `intent:` address that no app took, as the phone's
+ * browser does: its `S.browser_fallback_url`, when that is an http or https address.
+ */
+export function browserFallbackOf(address: string): string | undefined {
+  const fallback = readIntentAddress(address)?.browserFallbackUrl;
+  if (fallback === undefined) return undefined;
+  const scheme = schemeOfAddress(fallback);
+  return scheme === 'http' || scheme === 'https' ? fallback : undefined;
 }

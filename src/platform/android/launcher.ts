@@ -1,8 +1,11 @@
-// The external launcher: asks the package manager whether an app takes an address, and
-// starts it in its own task. `intent:` addresses are parsed by Android and then sanitised
-// before they are asked about or opened.
+// The external launcher: asks the package manager whether an app takes an address, where
+// Android lets it see (from Android 11 only the manifest's <queries>), and starts it in its own
+// task. `intent:` addresses are parsed by Android and then sanitised before they are asked
+// about or opened.
+import { declaredHandoverSchemes } from '../handover-schemes.js';
 import type { ExternalLauncher, LaunchOptions } from '../launcher.js';
 import { applicationContext, asContext, currentActivity } from './activity.js';
+import { apiPackageVisibility } from './api-levels.js';
 import { intentForIntentAddress, isIntentAddress, sanitiseIntent } from './intent-address.js';
 
 /** The intent for `url`, or undefined when it is a malformed or refused `intent:` address. */
@@ -30,11 +33,25 @@ function isNothingOpened(error: unknown): boolean {
   );
 }
 
+/**
+ * Whether the package manager can see every app that takes `intent`. From Android 11 it sees
+ * only the apps for the manifest's <queries> (declaredHandoverSchemes), and no app named by
+ * package; for anything else its "none" means nothing.
+ */
+function visibleToPackageManager(intent: android.content.Intent): boolean {
+  if (android.os.Build.VERSION.SDK_INT < apiPackageVisibility) return true;
+  if (intent.getPackage() !== null) return false;
+  const scheme = intent.getScheme();
+  return scheme !== null && declaredHandoverSchemes.includes(scheme.toLowerCase());
+}
+
 export class AndroidLauncher implements ExternalLauncher {
   canLaunch(url: string): Promise<boolean> {
     const intent = intentFor(url);
     if (intent === undefined) return Promise.resolve(false);
-    // Needs the manifest's <queries> for the scheme on Android 11+.
+    // Where the package manager cannot see, Android's own guidance: start the activity and
+    // handle ActivityNotFoundException. launch() reports then whether anything was opened.
+    if (!visibleToPackageManager(intent)) return Promise.resolve(true);
     const target = intent.resolveActivity(
       applicationContext().getPackageManager(),
     ) as android.content.ComponentName | null;

@@ -3,6 +3,7 @@
 // held back while the policy runs, and loaded again only if it then says allow.
 import { schemeOf } from '../address.js';
 import type { NavigationDecision } from '../web-view.js';
+import { browserFallbackOf } from './intent-address.js';
 
 /** Whether the web view may load `url` at once, without waiting for the policy. */
 export function loadsAtOnce(url: string, webSchemes: readonly string[]): boolean {
@@ -10,13 +11,19 @@ export function loadsAtOnce(url: string, webSchemes: readonly string[]): boolean
 }
 
 /**
- * Whether a navigation held back for the policy is loaded again after its answer. Only a
- * main-frame navigation can be: loading a frame's target again would replace the whole page.
- * No decision (undefined) leaves it cancelled.
+ * What the web view loads after the policy has answered a navigation it held back, or
+ * undefined for nothing (the page stays as it was). Only a main-frame navigation is loaded:
+ * loading a frame's target again would replace the whole page. An `intent:` address that was
+ * not opened (no decision, or allow because no app could be seen) loads its browser
+ * fallback where it has an http or https one, as the phone's browser does.
  */
-export function loadsAgainAfter(
+export function addressAfter(
   decision: NavigationDecision | undefined,
+  url: string,
   isForMainFrame: boolean,
-): boolean {
-  return decision === 'allow' && isForMainFrame;
+): string | undefined {
+  if (!isForMainFrame || decision === 'cancel') return undefined;
+  const fallback = browserFallbackOf(url);
+  if (fallback !== undefined) return fallback;
+  return decision === 'allow' ? url : undefined;
 }

@@ -8,6 +8,10 @@
 // and must keep hearing "no", or the indicator freezes half pulled. So: between touches the
 // answer is "no"; from the web view's touch down until the page reports, "yes"; after the
 // report, whatever the page said.
+//
+// Only a document that has said it reports (its script's ready message) is waited for: the
+// script does not run in the engine's own error page (its origin is opaque) nor in documents
+// of other origins, and waiting there would keep the pull from ever starting.
 
 type Phase = 'betweenTouches' | 'awaitingReport' | 'reported';
 
@@ -16,9 +20,18 @@ export class RefreshGateState {
   private touchAtTop = false;
   private pageReports = false;
 
-  /** Whether the current document reports touches (it is of the start origin). */
-  documentStarted(reportsTouches: boolean): void {
-    this.pageReports = reportsTouches;
+  /** The current document's script has started: it reports each touch. */
+  pageReady(): void {
+    this.pageReports = true;
+  }
+
+  /**
+   * The document that reported is gone and none has taken its place: a page of another
+   * origin started, or the main frame failed to load and shows the engine's error page.
+   */
+  pageStopsReporting(): void {
+    this.pageReports = false;
+    this.phase = 'betweenTouches';
   }
 
   /** The web view has received a touch down. */

@@ -13,15 +13,12 @@ import {
 } from './pull-to-refresh-script.js';
 import { RefreshGateState } from './refresh-gate-state.js';
 
-const { WebViewCompat, WebViewFeature } = androidx.webkit;
-
 /** Upwards, for View.canScrollVertically. */
 const scrollUp = -1;
 
 export class RefreshGate {
   private readonly startOriginRule: string | undefined;
   private readonly state = new RefreshGateState();
-  private installed = false;
 
   /** `startAddress` is the web view's initial request: only its origin's reports are trusted. */
   constructor(
@@ -36,29 +33,39 @@ export class RefreshGate {
     const rule = this.startOriginRule;
     if (
       rule === undefined ||
-      !WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT) ||
-      !WebViewFeature.isFeatureSupported(WebViewFeature.WEB_MESSAGE_LISTENER)
+      !androidx.webkit.WebViewFeature.isFeatureSupported(
+        androidx.webkit.WebViewFeature.DOCUMENT_START_SCRIPT,
+      ) ||
+      !androidx.webkit.WebViewFeature.isFeatureSupported(
+        androidx.webkit.WebViewFeature.WEB_MESSAGE_LISTENER,
+      )
     ) {
       return;
     }
     // Declared as Set<any>; it holds the one rule string.
     const rules = java.util.Collections.singleton(rule) as java.util.Set<string>;
-    WebViewCompat.addWebMessageListener(
+    // The class path in full: the build's binding generator finds the interfaces a bundle
+    // implements by the written name of `new a.b.C({...})`, never through a local alias.
+    androidx.webkit.WebViewCompat.addWebMessageListener(
       this.webView,
       refreshChannelName,
       rules,
-      new WebViewCompat.WebMessageListener({
+      new androidx.webkit.WebViewCompat.WebMessageListener({
         onPostMessage: (_view, message, sourceOrigin, isMainFrame) => {
           guarded('reading the page’s touch report', () => {
             if (!isFromStartOrigin(sourceOrigin.toString(), isMainFrame, rule)) return;
             const report = readTouchMessage(message.getData());
-            if (report !== undefined) this.state.pageReported(report === TouchMessage.AT_TOP);
+            if (report === TouchMessage.READY) this.state.pageReady();
+            else if (report !== undefined) this.state.pageReported(report === TouchMessage.AT_TOP);
           });
         },
       }),
     );
-    WebViewCompat.addDocumentStartJavaScript(this.webView, refreshGateScript, rules);
-    this.installed = true;
+    androidx.webkit.WebViewCompat.addDocumentStartJavaScript(
+      this.webView,
+      refreshGateScript,
+      rules,
+    );
     this.webView.setOnTouchListener(
       new android.view.View.OnTouchListener({
         onTouch: (_view, event) => {
@@ -77,13 +84,18 @@ export class RefreshGate {
     );
   }
 
-  /** Called at each page start with its address. */
+  /**
+   * Called at each page start with its address. A page of the start origin says itself that
+   * it reports (the ready message, which may come before or after this call); a page of any
+   * other origin never runs the script.
+   */
   pageStarted(url: string): void {
-    this.state.documentStarted(
-      this.installed &&
-        this.startOriginRule !== undefined &&
-        originRuleFor(url) === this.startOriginRule,
-    );
+    if (originRuleFor(url) !== this.startOriginRule) this.state.pageStopsReporting();
+  }
+
+  /** The main frame failed to load: the engine's error page (an opaque origin) runs no script. */
+  mainFrameFailed(): void {
+    this.state.pageStopsReporting();
   }
 
   /** SwipeRefreshLayout's question: true keeps the gesture for the page. */

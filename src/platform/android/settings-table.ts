@@ -1,6 +1,6 @@
 // Where every field of the web view's settings record goes on Android: the call that applies
 // it, or why Android has none. Plain data (no Android globals), so a Node test can hold it
-// against the record; `settings.android.ts` supplies one applier for every "applied" row.
+// against the record; `apply-settings.ts` supplies one applier for every "applied" row.
 import type { SettingBinding, SettingKey } from '../web-view-settings.js';
 
 const webKitOnly = (what: string): { readonly noCounterpart: string } => ({
@@ -14,7 +14,8 @@ export const androidSettingsTable = {
     applied: 'WebSettings.setJavaScriptCanOpenWindowsAutomatically',
   },
   'scripting.supportMultipleWindows': {
-    applied: 'WebSettings.setSupportMultipleWindows; WebChromeClient.onCreateWindow answers false',
+    applied:
+      'WebSettings.setSupportMultipleWindows; WebChromeClient.onCreateWindow refuses a window when off, and loads its address in the one web view when on',
   },
   'scripting.domStorageEnabled': { applied: 'WebSettings.setDomStorageEnabled' },
   'scripting.databaseEnabled': { applied: 'WebSettings.setDatabaseEnabled' },
@@ -85,12 +86,24 @@ export const androidSettingsTable = {
   'display.transparentBackground': {
     applied: 'WebView.setBackgroundColor(TRANSPARENT) when on',
   },
-  'display.forceDark': { applied: 'WebSettings.setForceDark (API 29 to 32)' },
+  // Dark mode, for an app targeting Android 13+ (app.gradle targetSdkVersion, api-levels.ts
+  // targetSdk): WebView darkens a page only by algorithmic darkening, and only where it is
+  // allowed. Which call governs, by the phone's level:
+  //   API 33+   WebSettings.setAlgorithmicDarkeningAllowed
+  //   API 29-32 WebSettingsCompat.setAlgorithmicDarkeningAllowed (where WebViewFeature has
+  //             ALGORITHMIC_DARKENING; without it that WebView darkens nothing for this app)
+  //   API 24-28 none: Android darkens no web content there
+  'display.forceDark': {
+    noCounterpart:
+      'WebSettings.setForceDark and WebSettingsCompat.setForceDark do nothing for an app targeting Android 13+, on any Android version; display.algorithmicDarkeningAllowed governs.',
+  },
   'display.forceDarkStrategy': {
-    applied: 'WebSettingsCompat.setForceDarkStrategy (below API 33, where WebViewFeature has it)',
+    noCounterpart:
+      'WebSettingsCompat.setForceDarkStrategy does nothing for an app targeting Android 13+, on any Android version; display.algorithmicDarkeningAllowed governs.',
   },
   'display.algorithmicDarkeningAllowed': {
-    applied: 'WebSettings.setAlgorithmicDarkeningAllowed (API 33+)',
+    applied:
+      'WebSettings.setAlgorithmicDarkeningAllowed (API 33+); WebSettingsCompat.setAlgorithmicDarkeningAllowed (API 29 to 32, where WebViewFeature has ALGORITHMIC_DARKENING); nothing below API 29, which darkens no web content',
   },
 
   // Zoom, layout and text.
@@ -203,7 +216,7 @@ export const androidSettingsTable = {
 
 export type AndroidSettingKey = keyof typeof androidSettingsTable;
 
-/** The fields Android applies; each has exactly one applier in `settings.android.ts`. */
+/** The fields Android applies; each has exactly one applier in `apply-settings.ts`. */
 export type AppliedSettingKey = {
   [K in AndroidSettingKey]: (typeof androidSettingsTable)[K] extends { readonly applied: string }
     ? K

@@ -113,7 +113,24 @@ export class AndroidUiToolkit implements UiToolkit {
   }
 }
 
-/** The shell's title where Android shows one (the task in recents, accessibility). */
+/**
+ * The "applied" rows of the shell table (shell-table.ts) that act on the activity: the title
+ * where Android shows one (the task in recents, accessibility), and the system bars.
+ */
 function applyShell(description: ShellDescription, context: android.content.Context): void {
-  if (context instanceof android.app.Activity) context.setTitle(description.title);
+  if (!(context instanceof android.app.Activity)) return;
+  context.setTitle(description.title);
+  darkSystemBarIcons(context);
+}
+
+/**
+ * Dark icons on the status and navigation bars, always: the app's scheme is light. NativeScript
+ * turns edge-to-edge on as each activity is created, with a bar style that follows the
+ * system's dark mode (light icons, unreadable over our light surface); this runs after it.
+ */
+function darkSystemBarIcons(activity: android.app.Activity): void {
+  const window = activity.getWindow();
+  const bars = androidx.core.view.WindowCompat.getInsetsController(window, window.getDecorView());
+  bars.setAppearanceLightStatusBars(true);
+  bars.setAppearanceLightNavigationBars(true);
 }

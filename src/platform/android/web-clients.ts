@@ -27,6 +27,8 @@ export interface WebViewEventSink {
     callback: android.webkit.WebChromeClient.CustomViewCallback,
   ): void;
   hideCustomView(): void;
+  /** A page asks for a new window; true when `resultMsg` has been answered with one. */
+  windowRequested(resultMsg: android.os.Message): boolean;
 }
 
 @NativeClass()
@@ -158,13 +160,35 @@ export class AppWebChromeClient extends android.webkit.WebChromeClient {
     this.sink.hideCustomView();
   }
 
-  // No new windows: the page stays the only one, whatever a script or a link target asks.
   override onCreateWindow(
     _view: WebView,
     _isDialog: boolean,
     _isUserGesture: boolean,
-    _resultMsg: android.os.Message,
+    resultMsg: android.os.Message,
   ): boolean {
-    return false;
+    return this.sink.windowRequested(resultMsg);
+  }
+}
+
+/**
+ * The client of a window a page opened: its first navigation names the address, which is
+ * handed to `opened`; the window itself never loads anything.
+ */
+@NativeClass()
+export class WindowTargetClient extends android.webkit.WebViewClient {
+  private readonly opened: (url: string) => void;
+
+  constructor(opened: (url: string) => void) {
+    super();
+    this.opened = opened;
+    return nativeSelf(this);
+  }
+
+  override shouldOverrideUrlLoading(
+    _view: WebView,
+    request: android.webkit.WebResourceRequest | string,
+  ): boolean {
+    this.opened(typeof request === 'string' ? request : request.getUrl().toString());
+    return true;
   }
 }

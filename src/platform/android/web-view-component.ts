@@ -1,7 +1,12 @@
 // The web view component on Android: a SwipeRefreshLayout holding an android.webkit.WebView,
-// created once per identity, configured from the settings record, and reporting its events
-// to the app's handlers. Handlers are guarded: a throw or a rejection is logged, never
-// allowed back into the Java caller.
+// created once per identity and activity, configured from the settings record, and reporting
+// its events to the app's handlers. Handlers are guarded: a throw or a rejection is logged,
+// never allowed back into the Java caller.
+//
+// A web view belongs to the activity it was made with: its dialogs (alert, <select>, date
+// pickers) are built on that activity's window. Android may destroy the activity and make a
+// new one in the same process, so the session is released with its activity and made again,
+// with the same settings and start address, for the next one.
 import type {
   RefreshController,
   RefreshControllerOptions,
@@ -11,17 +16,22 @@ import type {
   WebViewHandle,
   WebViewHandlers,
 } from '../web-view.js';
-import { onActivityPauseAndResume } from './activity.js';
+import { onActivityLifecycle } from './activity.js';
 import { applySettings, type WebViewBehaviour } from './apply-settings.js';
 import { consoleLevelOf, recognisedResources, resourcesToGrant } from './event-values.js';
 import { showFileChooser } from './file-chooser.js';
 import { guarded, logFault, started } from './guard.js';
 import { FullscreenHost } from './fullscreen.js';
 import { fromJavaArray, stringArray } from './java-arrays.js';
-import { loadsAgainAfter, loadsAtOnce } from './navigation-plan.js';
+import { addressAfter, loadsAtOnce } from './navigation-plan.js';
 import { AndroidRefreshController } from './refresh-controller.js';
 import { RefreshGate } from './refresh-gate.js';
-import { AppWebChromeClient, AppWebViewClient, type WebViewEventSink } from './web-clients.js';
+import {
+  AppWebChromeClient,
+  AppWebViewClient,
+  WindowTargetClient,
+  type WebViewEventSink,
+} from './web-clients.js';
 import { AndroidWebViewHandle } from './web-view-handle.js';
 
 const matchParent = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
@@ -37,8 +47,14 @@ class WebViewSession implements WebViewEventSink {
   private readonly gate: RefreshGate;
   private readonly fullscreen = new FullscreenHost();
   private readonly openPermissionRequests = new Set<android.webkit.PermissionRequest>();
+  private readonly stopLifecycle: () => void;
+  private released = false;
 
-  constructor(context: android.content.Context, config: WebViewConfig) {
+  constructor(
+    readonly context: android.content.Context,
+    config: WebViewConfig,
+    private readonly onReleased: (session: WebViewSession) => void,
+  ) {
     this.handlers = config.handlers;
     this.webSchemes = config.webSchemes;
     this.webView = new android.webkit.WebView(context);
@@ -66,19 +82,40 @@ class WebViewSession implements WebViewEventSink {
       this.container.setEnabled(false);
     }
 
-    onActivityPauseAndResume(
-      () => {
+    this.stopLifecycle = onActivityLifecycle(context, {
+      paused: () => {
         this.paused();
       },
-      () => {
+      resumed: () => {
         this.resumed();
       },
-    );
+      destroyed: () => {
+        this.release();
+      },
+    });
 
     guarded('the view-created handler', () => {
       this.handlers.onWebViewCreated(this.handle);
     });
     this.webView.loadUrl(config.initialRequest.url);
+  }
+
+  /** Teardown mirrors setup: listeners off, the view out of its parent, the web view destroyed. */
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.stopLifecycle();
+    guarded('releasing the web view', () => {
+      this.fullscreen.hide();
+      // A page's requests still open can no longer be answered by anyone.
+      for (const request of this.openPermissionRequests) request.deny();
+      this.openPermissionRequests.clear();
+      const parent = this.container.getParent();
+      if (parent instanceof android.view.ViewGroup) parent.removeView(this.container);
+      this.container.removeView(this.webView);
+      this.webView.destroy();
+    });
+    this.onReleased(this);
   }
 
   private paused(): void {
@@ -113,6 +150,7 @@ class WebViewSession implements WebViewEventSink {
   }
 
   receivedError(url: string, isForMainFrame: boolean, description: string): void {
+    if (isForMainFrame) this.gate.mainFrameFailed();
     guarded('the load-error handler', () => {
       this.handlers.onReceivedError({ url, isForMainFrame }, { description });
     });
@@ -126,8 +164,34 @@ class WebViewSession implements WebViewEventSink {
         request: { url },
         isForMainFrame,
       });
-      if (loadsAgainAfter(decision, isForMainFrame)) this.webView.loadUrl(url);
+      const next = addressAfter(decision, url, isForMainFrame);
+      // The activity may have gone while the policy was deciding.
+      if (next !== undefined && !this.released) this.webView.loadUrl(next);
     });
+    return true;
+  }
+
+  windowRequested(resultMsg: android.os.Message): boolean {
+    if (!this.behaviour.multipleWindows) return false;
+    // The record allows windows, and the app shows one page: the window's address is asked
+    // about and loaded like any navigation of the one web view.
+    const window = new android.webkit.WebView(this.context);
+    window.setWebViewClient(
+      new WindowTargetClient((url) => {
+        // Not from inside the window's own callback: once it has returned.
+        window.post(
+          new java.lang.Runnable({
+            run: () => {
+              window.destroy();
+            },
+          }),
+        );
+        if (!this.released && !this.navigationRequested(url, true)) this.webView.loadUrl(url);
+      }),
+    );
+    const transport = resultMsg.obj as android.webkit.WebView.WebViewTransport;
+    transport.setWebView(window);
+    resultMsg.sendToTarget();
     return true;
   }
 
@@ -164,6 +228,7 @@ class WebViewSession implements WebViewEventSink {
       })
       .then(
         (response) => {
+          if (this.released) return;
           settle(response.action === 'grant' ? resourcesToGrant(asked, response.resources) : []);
         },
         (error: unknown) => {
@@ -208,6 +273,7 @@ class WebViewSession implements WebViewEventSink {
 }
 
 export class AndroidWebViewComponent implements WebViewComponent {
+  // At most one live session per identity: the one of the activity that shows it.
   private readonly sessions = new WeakMap<ViewIdentity, WebViewSession>();
 
   createIdentity(debugLabel: string): ViewIdentity {
@@ -224,11 +290,18 @@ export class AndroidWebViewComponent implements WebViewComponent {
     return Promise.resolve();
   }
 
-  /** The native view for `config`: created the first time its identity is seen, then kept. */
+  /**
+   * The native view for `config` in the activity `context`: created the first time its
+   * identity is seen there, then kept. A session of another activity is released first.
+   */
   viewFor(config: WebViewConfig, context: android.content.Context): android.view.View {
     let session = this.sessions.get(config.identity);
+    if (session !== undefined && session.context !== context) session.release();
+    session = this.sessions.get(config.identity);
     if (session === undefined) {
-      session = new WebViewSession(context, config);
+      session = new WebViewSession(context, config, (released) => {
+        if (this.sessions.get(config.identity) === released) this.sessions.delete(config.identity);
+      });
       this.sessions.set(config.identity, session);
     }
     return session.container;

@@ -1,0 +1,181 @@
+// The simulated phone the stand-ins answer from: its Android version, what is installed, the
+// network, the user's answers, and the UI thread's queue. Everything the stand-ins promise or
+// forbid is decided here, from the documentation each stand-in file names, and every broken
+// contract is made loud: it throws where Android would throw (or crash), and it is recorded,
+// so a fault that the app's own guards catch and log still fails the test.
+import { readFileSync } from 'node:fs';
+
+/** A contract of the platform that the app broke: what Android would do instead. */
+export class ContractViolation extends Error {
+  override name = 'ContractViolation';
+}
+
+/** An installed app that takes VIEW intents for some schemes (or the camera action). */
+export interface InstalledApp {
+  readonly packageName: string;
+  readonly schemes?: readonly string[];
+  readonly actions?: readonly string[];
+}
+
+/** A page of the simulated web: how it is scrolled where the user touches. */
+export interface PageModel {
+  /** The document itself is scrolled down. */
+  readonly documentScrolled?: boolean;
+  /** The element under the finger (inside an inner scroller) is scrolled down. */
+  readonly innerScrolled?: boolean;
+}
+
+export interface PhoneOptions {
+  readonly sdkInt: number;
+  /** The system's dark theme. */
+  readonly nightMode?: boolean;
+  readonly online?: boolean;
+  readonly apps?: readonly InstalledApp[];
+  /** WebViewFeature names the installed WebView supports; all of them by default. */
+  readonly webViewFeatures?: readonly string[];
+  readonly debuggable?: boolean;
+}
+
+/** What App_Resources declares, read as the build would: the manifest and the file paths. */
+export interface Manifest {
+  readonly packageName: string;
+  readonly permissions: ReadonlyMap<string, number | undefined>;
+  readonly querySchemes: readonly string[];
+  readonly queryActions: readonly string[];
+  readonly fileProviderAuthority: string;
+  readonly cachePaths: readonly string[];
+}
+
+const resources = new URL('../../App_Resources/Android/src/main/', import.meta.url);
+
+export function readManifest(packageName = 'com.vorenta.app'): Manifest {
+  const manifest = readFileSync(new URL('AndroidManifest.xml', resources), 'utf8');
+  const paths = readFileSync(new URL('res/xml/file_paths.xml', resources), 'utf8');
+  const permissions = new Map<string, number | undefined>();
+  for (const match of manifest.matchAll(/<uses-permission\s+([^>]*)\/>/g)) {
+    const attributes = match[1] ?? '';
+    const name = /android:name="([^"]+)"/.exec(attributes)?.[1];
+    const max = /android:maxSdkVersion="(\d+)"/.exec(attributes)?.[1];
+    if (name !== undefined) permissions.set(name, max === undefined ? undefined : Number(max));
+  }
+  const queries = /<queries>([\s\S]*?)<\/queries>/.exec(manifest)?.[1] ?? '';
+  const authority = /android:authorities="([^"]+)"/.exec(manifest)?.[1] ?? '';
+  return {
+    packageName,
+    permissions,
+    querySchemes: [...queries.matchAll(/<data android:scheme="([^"]+)"/g)].map((m) => m[1] ?? ''),
+    queryActions: [...queries.matchAll(/<action android:name="([^"]+)"/g)].map((m) => m[1] ?? ''),
+    fileProviderAuthority: authority.replace('${applicationId}', packageName),
+    cachePaths: [...paths.matchAll(/<cache-path[^>]*path="([^"]*)"/g)].map((m) => m[1] ?? ''),
+  };
+}
+
+type Task = () => void;
+
+export class Phone {
+  readonly sdkInt: number;
+  readonly nightMode: boolean;
+  online: boolean;
+  readonly apps: InstalledApp[];
+  readonly webViewFeatures: ReadonlySet<string>;
+  readonly debuggable: boolean;
+  readonly manifest = readManifest();
+  readonly violations: string[] = [];
+  /** Android's runtime-permission state: granted names. */
+  readonly granted = new Set<string>();
+  /** Names the user refused with "don't ask again". */
+  readonly refusedForGood = new Set<string>();
+  /** What a page looks like, by address (any other address is a plain page). */
+  readonly pages = new Map<string, PageModel>();
+  /** Intents other apps were started with, in order. */
+  readonly startedIntents: unknown[] = [];
+  /** Things the app logged with console.error (its guards' reports). */
+  readonly faults: string[] = [];
+
+  /** Undoes what the start changed in the test process. */
+  afterTest: () => void = () => {};
+
+  /** How activity events reach the app (NativeScript's Application events). */
+  notifyApp: (event: string, data: Readonly<Record<string, unknown>>) => void = () => {};
+
+  private readonly tasks: Task[] = [];
+  private readonly frames: Task[] = [];
+
+  constructor(options: PhoneOptions) {
+    this.sdkInt = options.sdkInt;
+    this.nightMode = options.nightMode ?? false;
+    this.online = options.online ?? true;
+    this.apps = [...(options.apps ?? [])];
+    this.webViewFeatures = new Set(
+      options.webViewFeatures ?? [
+        'DOCUMENT_START_SCRIPT',
+        'WEB_MESSAGE_LISTENER',
+        'ALGORITHMIC_DARKENING',
+        'ENTERPRISE_AUTHENTICATION_APP_LINK_POLICY',
+      ],
+    );
+    this.debuggable = options.debuggable ?? true;
+  }
+
+  /** Records a broken contract and throws it, as Android would throw at that call. */
+  violate(message: string): never {
+    this.violations.push(message);
+    throw new ContractViolation(message);
+  }
+
+  /** Records a broken contract that Android reports later (or never), without throwing. */
+  note(message: string): void {
+    this.violations.push(message);
+  }
+
+  /** Runs `task` on the UI thread, after what is already queued. */
+  post(task: Task): void {
+    this.tasks.push(task);
+  }
+
+  /** The next vsync, for Choreographer frame callbacks. */
+  postFrame(task: Task): void {
+    this.frames.push(task);
+  }
+
+  /**
+   * Calls into the app the way Android does: a throw that escapes it would crash the app.
+   */
+  callApp<T>(what: string, call: () => T): T | undefined {
+    try {
+      return call();
+    } catch (error) {
+      const detail = error instanceof Error ? error.message : String(error);
+      this.note(`The app crashed in ${what}: ${detail}`);
+      return undefined;
+    }
+  }
+
+  /** Lets the UI thread run until nothing is queued and every promise has settled. */
+  async settle(): Promise<void> {
+    for (let round = 0; round < 10_000; round += 1) {
+      await new Promise<void>((resolve) => {
+        setImmediate(resolve);
+      });
+      if (this.tasks.length === 0 && this.frames.length === 0) return;
+      const tasks = this.tasks.splice(0);
+      for (const task of tasks) task();
+      // A frame between rounds of work, as vsync comes between the UI thread's messages.
+      for (const frame of this.frames.splice(0)) frame();
+    }
+    this.note('The UI thread never went idle');
+  }
+}
+
+const slot = globalThis as unknown as { __vorentaPhone?: Phone | undefined };
+
+export function setPhone(phone: Phone | undefined): void {
+  slot.__vorentaPhone = phone;
+}
+
+/** The phone the stand-ins are running on. */
+export function phone(): Phone {
+  const current = slot.__vorentaPhone;
+  if (current === undefined) throw new Error('No simulated phone: call startPhone() first.');
+  return current;
+}
