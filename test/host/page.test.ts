@@ -209,13 +209,15 @@ describe('input', () => {
     });
     session.pullAllowed = false;
     const area = await box('#page');
-    await page.mouse.click(area.x + area.width / 2, area.y + area.height / 4);
+    // On whole window pixels, as a real mouse reports them.
+    const at = { x: Math.round(area.x + area.width / 2), y: Math.round(area.y + area.height / 4) };
+    await page.mouse.click(at.x, at.y);
     await expect.poll(() => inputs().length).toBe(3);
     const down = inputs()[1];
     expect(down).toMatchObject({ type: 'touch', phase: 'start' });
     if (down?.type !== 'touch') throw new Error('No touch start was sent.');
-    expect(down.points[0]?.x).toBeCloseTo(206, 0);
-    expect(down.points[0]?.y).toBeCloseTo(915 / 4, 0);
+    expect(down.points[0]?.x).toBeCloseTo(((at.x - area.x) * 412) / area.width, 1);
+    expect(down.points[0]?.y).toBeCloseTo(((at.y - area.y) * 915) / area.height, 1);
   });
 
   it('fits a window shorter than the phone, scaled to its height, and input stays exact', async () => {
@@ -344,6 +346,84 @@ describe('pull to refresh', () => {
     }
     const ends = session.commandsOf('touch').at(-1);
     expect(ends).toEqual({ type: 'touch', phase: 'end', points: [] });
+  });
+});
+
+describe('the system keys', () => {
+  const appCommands = (): HostCommand[] =>
+    session.commands.filter((command) => command.type === 'app');
+
+  it.each([
+    { key: 'Back', shortcut: 'Control+Backspace' },
+    { key: 'Home', shortcut: 'Control+h' },
+  ])(
+    '$key (or $shortcut) puts the app in the background; its icon brings it back',
+    async ({ key, shortcut }) => {
+      const pressings = [
+        () => page.getByRole('button', { name: new RegExp(key) }).click(),
+        () => page.keyboard.press(shortcut),
+      ];
+      for (const press of pressings) {
+        // The keyboard goes to the page while it is shown; the shortcut must not.
+        await page.locator('#page').click();
+        await expect.poll(() => session.commandsOf('touch').length).toBe(2);
+        session.commands.length = 0;
+        await press();
+        await page.locator('#home-screen').waitFor({ state: 'visible' });
+        expect(await page.locator('#app-icon-name').textContent()).toBe(sampleChrome.title);
+        // The launcher icon the Android app is built with.
+        const icon = page.locator('#app-icon img');
+        await expect
+          .poll(() => icon.evaluate((img) => img instanceof HTMLImageElement && img.naturalWidth))
+          .toBeGreaterThan(0);
+        // The phone's home screen covers the page: a click there is no input for it.
+        await page.locator('#home-screen').click({ position: { x: 200, y: 400 } });
+        await page.locator('#app-icon').click();
+        await page.locator('#home-screen').waitFor({ state: 'hidden' });
+        expect(appCommands()).toEqual([
+          { type: 'app', action: 'background' },
+          { type: 'app', action: 'resume' },
+        ]);
+        // Only the modifier, pressed before the shortcut was complete, reached the page.
+        const reached = session.commands.filter(
+          (c) => c.type === 'touch' || (c.type === 'key' && c.key !== 'Control'),
+        );
+        expect(reached).toEqual([]);
+      }
+    },
+  );
+
+  it('Recents shows the app’s card: open goes back, close ends the app and shows home', async () => {
+    await showFrame();
+    await page.getByRole('button', { name: /Recents/ }).click();
+    await page.locator('#recents').waitFor({ state: 'visible' });
+    expect(await page.locator('#recents-shot').getAttribute('src')).toMatch(/^data:image\/jpeg/);
+    await page.getByRole('button', { name: 'Open the app' }).click();
+    await page.locator('#recents').waitFor({ state: 'hidden' });
+    await page.locator('#page').click();
+    await page.keyboard.press('Control+o');
+    await page.getByRole('button', { name: 'Close app' }).click();
+    await page.locator('#home-screen').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: /Recents/ }).click();
+    await page.getByText('No recent items').waitFor();
+    expect(appCommands()).toEqual([
+      { type: 'app', action: 'background' },
+      { type: 'app', action: 'resume' },
+      { type: 'app', action: 'background' },
+      { type: 'app', action: 'close' },
+    ]);
+  });
+
+  it('says in a line what each key does on the phone', async () => {
+    const hint = page.locator('#system-hint');
+    for (const [name, says] of [
+      ['Back', /no back handler.*same page/],
+      ['Home', /background/],
+      ['Recents', /start address/],
+    ] as const) {
+      await page.getByRole('button', { name: new RegExp(name) }).hover();
+      await expect.poll(() => hint.textContent()).toMatch(says);
+    }
   });
 });
 

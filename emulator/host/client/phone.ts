@@ -60,6 +60,11 @@ export class Phone {
     );
   }
 
+  /** The page's latest frame as an image address (empty before the first). */
+  get lastFrame(): string {
+    return this.screen.src;
+  }
+
   get appName(): string {
     return this.chrome?.title ?? '';
   }

@@ -1,9 +1,9 @@
 // The host page on the real engine: the phone has no mouse, so a mouse drag on the page moves
-// it as a finger would, and a click is a tap.
+// it as a finger would, and a click is a tap; the system keys move the app as the phone does.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startHostServer, type HostServer } from '../../emulator/host/server.js';
-import { drive, type Driver } from '../emulator/support.js';
+import { drive, startOrigin, type Driver } from '../emulator/support.js';
 
 const tallPage = `<!doctype html><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -62,4 +62,27 @@ test('a mouse drag up the page scrolls it down, as a finger would', async () => 
   await viewer.mouse.move(x, Math.round(area.y + 200), { steps: 12 });
   await viewer.mouse.up();
   await expect.poll(() => d.emulator.page.evaluate(() => scrollY)).toBeGreaterThan(200);
+});
+
+test('Back leaves the app in the background with its page; closed from Recents it starts afresh', async () => {
+  await d.open('/second?kept=1');
+  const second = d.emulator.page.url();
+  await d.emulator.page.evaluate(() => {
+    sessionStorage.setItem('visit', 'this run');
+  });
+  await viewer.getByRole('button', { name: /Back/ }).click();
+  await viewer.locator('#home-screen').waitFor({ state: 'visible' });
+  await viewer.locator('#app-icon').click();
+  await viewer.locator('#home-screen').waitFor({ state: 'hidden' });
+  expect(d.emulator.page.url()).toBe(second);
+  expect(await d.emulator.page.evaluate(() => sessionStorage.getItem('visit'))).toBe('this run');
+
+  const fresh = d.nextApp('loadStopped', (event) => event.url === `${startOrigin}/`);
+  await viewer.getByRole('button', { name: /Recents/ }).click();
+  await viewer.getByRole('button', { name: 'Close app' }).click();
+  await fresh;
+  await viewer.locator('#app-icon').click();
+  expect(d.emulator.page.url()).toBe(`${startOrigin}/`);
+  // A new run of the app: the page's session (and its history with it) is gone.
+  expect(await d.emulator.page.evaluate(() => sessionStorage.getItem('visit'))).toBeNull();
 });
