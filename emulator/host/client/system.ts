@@ -44,6 +44,7 @@ export class SystemKeys {
   private readonly shot = element('recents-shot', HTMLImageElement);
   private readonly empty = element('recents-empty', HTMLParagraphElement);
   private readonly iconName = element('app-icon-name', HTMLSpanElement);
+  private readonly cardName = element('recents-name', HTMLSpanElement);
   private readonly hint = element('system-hint', HTMLParagraphElement);
 
   constructor(private readonly sink: SystemSink) {
@@ -112,6 +113,7 @@ export class SystemKeys {
     this.home.hidden = place !== 'home';
     this.recents.hidden = place !== 'recents';
     this.iconName.textContent = this.sink.appName();
+    this.cardName.textContent = this.sink.appName();
     this.card.hidden = this.closed;
     this.empty.hidden = !this.closed;
     const frame = this.sink.lastFrame();
