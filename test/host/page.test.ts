@@ -339,8 +339,10 @@ describe('pull to refresh', () => {
       await expect.poll(() => session.commandsOf('canPull').length).toBe(1);
       for (const dy of [20, 60, 100, 130]) await touch('touchMove', dy);
       await touch('touchEnd', null);
-      const last = allowed ? 'pull' : 'touch';
-      await expect.poll(() => inputs().at(-1)?.type).toBe(last);
+      // Every forwarded touch, up to the end, has arrived (a move is not the last one).
+      await expect
+        .poll(() => (allowed ? session.commandsOf('pull') : session.commandsOf('touch')).length)
+        .toBe(allowed ? 1 : 6);
       expect(session.commandsOf('pull').length).toBe(allowed ? 1 : 0);
       expect(session.commandsOf('touch').length).toBe(allowed ? 0 : 6);
     }
