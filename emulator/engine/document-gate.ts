@@ -64,8 +64,8 @@ export interface DocumentGateOptions {
   readonly notice: (text: string) => void;
   /** The web view's page now, or undefined while it is being replaced. */
   readonly currentPage: () => PageSession | undefined;
-  /** A main-frame navigation was let through. */
-  readonly onMainNavigation: () => void;
+  /** A main-frame navigation was let through; `own` when the web view itself made it. */
+  readonly onMainNavigation: (own: boolean) => void;
 }
 
 /** The gate of one engine launch: its browser session and the answers given in it. */
@@ -178,7 +178,7 @@ export class DocumentGate {
         }
       }
       await pass();
-      if (isForMainFrame && !isRedirect && live()) this.options.onMainNavigation();
+      if (isForMainFrame && !isRedirect && live()) this.options.onMainNavigation(own);
     } catch (error) {
       if (!settled && live()) {
         this.options.notice(`A page request could not be decided: ${messageOf(error)}`);

@@ -13,6 +13,7 @@ import { unfollowedSettings } from '../platform/settings-table.js';
 import type { ChosenFile, InputCommand } from '../session.js';
 import type { AppEvent, Emitter } from './app-events.js';
 import { launchEngine, type EngineLaunchPlan } from './browser.js';
+import { consolePerSecond } from './console-bound.js';
 import { DocumentGate } from './document-gate.js';
 import type { CommandTarget, HostBus } from './host-bus.js';
 import { dispatchInput } from './input.js';
@@ -27,6 +28,11 @@ import { PageWindows } from './windows.js';
 const screencastQuality = 80;
 /** Engine restarts allowed before the emulator gives up and exits. */
 export const maxEngineRestarts = 3;
+/**
+ * Renderer crashes in a row (no navigation of the page's or the user's in between) after
+ * which the page is taken to crash on every load, and the emulator gives up.
+ */
+export const maxCrashesInARow = 3;
 const probeWorldName = 'vorenta-emulator-probe';
 
 export interface EngineWebViewOptions {
@@ -61,6 +67,7 @@ export class EngineWebView implements CommandTarget {
   private readonly viewerTargets = new Set<string>();
   private screencasting = false;
   private restarts = 0;
+  private crashesInARow = 0;
   private closed = false;
 
   constructor(private readonly options: EngineWebViewOptions) {
@@ -83,6 +90,13 @@ export class EngineWebView implements CommandTarget {
       screencasting: () => this.screencasting,
       onWindowOpen: (page, event) => {
         void this.windows.windowOpened(page, event);
+      },
+      onConsoleDropped: (count) => {
+        options.notice(
+          'info',
+          `The page wrote ${String(count)} console messages faster than they are shown ` +
+            `(${String(consolePerSecond)} a second); they were dropped.`,
+        );
       },
     });
     this.windows = new PageWindows({
@@ -271,7 +285,9 @@ export class EngineWebView implements CommandTarget {
         const current = this.engine?.page;
         return current !== undefined && this.isCurrent(current) ? current : undefined;
       },
-      onMainNavigation: () => {
+      onMainNavigation: (own) => {
+        // The page or the user went somewhere: what crashed before was not every load.
+        if (!own) this.crashesInARow = 0;
         this.events.loadBegan();
       },
     });
@@ -332,6 +348,18 @@ export class EngineWebView implements CommandTarget {
   // ---- engine faults ----
 
   private async recoverPage(engine: Engine, crashed: PageSession): Promise<void> {
+    this.crashesInARow += 1;
+    if (this.crashesInARow > maxCrashesInARow) {
+      this.dropPageState();
+      this.options.onFatal(
+        new Error(
+          `The page crashed the renderer ${this.crashesInARow} times in a row, each time on ` +
+            'loading the start page again; giving up. Look for what the page does on load ' +
+            '(an endless allocation, a crash of the engine), or start on another page.',
+        ),
+      );
+      return;
+    }
     this.options.notice('error', 'The page crashed (renderer gone); loading the start page again.');
     this.dropPageState();
     try {
