@@ -16,7 +16,7 @@ import { launchEngine, type EngineLaunchPlan } from './browser.js';
 import { consolePerSecond } from './console-bound.js';
 import { DocumentGate } from './document-gate.js';
 import type { CommandTarget, HostBus } from './host-bus.js';
-import { dispatchInput } from './input.js';
+import { dispatchInput, screenToPage } from './input.js';
 import { linkGuard } from './link-guard.js';
 import { loggedHandlers } from './logged-handlers.js';
 import { linkBinding, PageEvents } from './page-events.js';
@@ -204,12 +204,13 @@ export class EngineWebView implements CommandTarget {
     if (typeof px !== 'number' || typeof py !== 'number') return false;
     if (!Number.isFinite(px) || !Number.isFinite(py)) return false;
     const page = this.current().page;
+    const at = (await screenToPage(page.cdp))(px, py);
     const world = await page.cdp.send('Page.createIsolatedWorld', {
       frameId: page.mainFrameId,
       worldName: probeWorldName,
     });
     const result = await page.cdp.send('Runtime.evaluate', {
-      expression: `${atTopProbeSource}(${px}, ${py})`,
+      expression: `${atTopProbeSource}(${String(at.x)}, ${String(at.y)})`,
       contextId: world.executionContextId,
       returnByValue: true,
     });
