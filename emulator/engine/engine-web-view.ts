@@ -6,7 +6,12 @@
 // the page's windows do the rest.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Protocol } from './protocol.js';
-import type { WebViewConfig, WebViewHandle, WebViewHandlers } from '../../src/platform/web-view.js';
+import type {
+  PermissionResourceType,
+  WebViewConfig,
+  WebViewHandle,
+  WebViewHandlers,
+} from '../../src/platform/web-view.js';
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
 import { bestEffort, messageOf } from '../terminal.js';
 import { unfollowedSettings } from '../platform/settings-table.js';
@@ -20,6 +25,7 @@ import { dispatchInput, screenToPage } from './input.js';
 import { linkGuard } from './link-guard.js';
 import { loggedHandlers } from './logged-handlers.js';
 import { linkBinding, PageEvents } from './page-events.js';
+import { PagePermissions, refuseAllOrigins } from './page-permissions.js';
 import { PageSession } from './page-session.js';
 import { emulatePhone, phoneDeviceScaleFactor, phoneViewport } from './phone.js';
 import { atTopProbeSource } from './pull-probe.js';
@@ -45,6 +51,8 @@ export interface EngineWebViewOptions {
   readonly notice: (level: 'info' | 'error', text: string) => void;
   /** Chromium cannot be started again: the emulator must stop. */
   readonly onFatal: (error: Error) => void;
+  /** Whether the phone granted the app its own permission for a device; default: granted. */
+  readonly systemAllows?: ((resource: PermissionResourceType) => boolean) | undefined;
 }
 
 /** One engine launch: the browser, its document gate and the web view's page session. */
@@ -52,6 +60,7 @@ interface Engine {
   readonly context: BrowserContext;
   readonly browser: CDPSession;
   readonly gate: DocumentGate;
+  readonly permissions: PagePermissions;
   readonly version: string;
   page: PageSession;
 }
@@ -276,7 +285,6 @@ export class EngineWebView implements CommandTarget {
     const page = new PageSession(first, await context.newCDPSession(first));
     const gate = new DocumentGate(browser, {
       handlers: this.handlers,
-      handle: this.handle,
       viewerTargets: this.viewerTargets,
       notice: (text) => {
         this.options.notice('error', text);
@@ -292,7 +300,19 @@ export class EngineWebView implements CommandTarget {
         this.events.loadBegan();
       },
     });
-    const engine: Engine = { context, browser, gate, version: browserObject.version(), page };
+    const permissions = new PagePermissions(browser, {
+      handlers: this.handlers,
+      handle: this.handle,
+      systemAllows: (resource) => this.options.systemAllows?.(resource) ?? true,
+    });
+    const engine: Engine = {
+      context,
+      browser,
+      gate,
+      permissions,
+      version: browserObject.version(),
+      page,
+    };
     this.engine = engine;
     context.on('close', () => {
       if (this.engine === engine && !this.closed) void this.restart('Chromium exited');
@@ -301,6 +321,7 @@ export class EngineWebView implements CommandTarget {
       void this.windows.otherPage(context, engine.page.page, other);
     });
     await gate.open();
+    await refuseAllOrigins(browser);
     await this.setUpPage(engine);
   }
 
@@ -308,6 +329,7 @@ export class EngineWebView implements CommandTarget {
     const page = engine.page;
     const { cdp } = page;
     this.events.attach(page);
+    engine.permissions.attach(page, () => this.isCurrent(page));
     page.onFileChooser((chooser) => {
       void this.windows.chooserOpened(chooser);
     });
@@ -319,6 +341,7 @@ export class EngineWebView implements CommandTarget {
       cdp.send('Network.enable'),
       cdp.send('Runtime.enable'),
     ]);
+    await engine.permissions.install(page);
     // Only the emulator's isolated world can call the binding; the page's own world cannot.
     await cdp.send('Runtime.addBinding', {
       name: linkBinding,

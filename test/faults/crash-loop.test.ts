@@ -42,8 +42,8 @@ test('crashing on every load of the start page: recovered a few times, then a cl
   const error = await within(gaveUp, 'the emulator to give up on the crashing page');
   expect(error.message).toMatch(/crashed the renderer \d+ times in a row/);
   expect(error.message).toMatch(/giving up/);
-  expect(d.notices.filter((line) => line.includes('The page crashed (renderer gone)'))).toHaveLength(
-    maxCrashesInARow,
-  );
+  expect(
+    d.notices.filter((line) => line.includes('The page crashed (renderer gone)')),
+  ).toHaveLength(maxCrashesInARow);
   expect(fatal).toHaveLength(1);
 });
