@@ -3,6 +3,7 @@ import { register } from 'node:module';
 import process from 'node:process';
 import { benchAndroidBundle } from './android-bundle.js';
 import { benchFileInput } from './file-input.js';
+import { benchForwardProxy } from './forward-proxy.js';
 import { formatFigure, type Figure } from './stats.js';
 
 // The app's core imports its page script with "?raw"; Node needs the hook before loading it.
@@ -15,6 +16,7 @@ const { benchScreen } = await import('./screen.js');
 const benchmarks: readonly { readonly name: string; readonly run: () => Promise<Figure> }[] = [
   { name: 'load overhead', run: () => benchLoadOverhead(() => startEmulator()) },
   { name: 'file-input script', run: benchFileInput },
+  { name: 'forwarding proxy', run: benchForwardProxy },
   { name: 'start-up', run: () => benchStartup(startEmulator) },
   { name: 'emulator screen', run: () => benchScreen(() => startEmulator()) },
   { name: 'Android bundle', run: benchAndroidBundle },

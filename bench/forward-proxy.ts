@@ -1,0 +1,170 @@
+// The forwarding proxy's cost: one page with 50 sub-resources from three other hosts, loaded by
+// the same Chromium launched twice, once reaching every host directly (the hosts mapped to their
+// loopback servers) and once through the proxy (with a hold that lets every navigation go and
+// the document fields added, as the emulator will use it). Both run at once and take turns.
+// The other hosts' servers run on a thread of their own, as real ones run elsewhere.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../emulator/chromium.js';
+import { startForwardProxy, type ForwardProxy } from '../emulator/serve/forward-proxy.js';
+import { startOriginServer, type OriginServer } from '../emulator/serve/origin-server.js';
+import { median, ms, type Figure } from './stats.js';
+import { noStore, startThirdPartyServers } from './third-party-servers.js';
+
+export const goalRatio = 1.05;
+export const rounds = 30;
+/** Rounds run first and thrown away: connections, certificates and code warm on both sides. */
+export const warmUpRounds = 3;
+
+const startHost = 'app.test';
+const thirdParties = ['cdn-a.test', 'cdn-b.test', 'cdn-c.test'];
+const subResourceCount = 50;
+const loadTimeoutMs = 30_000;
+
+/** Images, scripts and style sheets, taking turns over the three hosts. */
+export function subResourceMarkup(): string {
+  const tags: string[] = [];
+  for (let i = 0; i < subResourceCount; i++) {
+    const host = thirdParties[i % thirdParties.length] ?? '';
+    const kind = i % 5;
+    if (kind < 3) tags.push(`<img src="https://${host}/r/${i}.svg" width="8" height="8">`);
+    else if (kind === 3) tags.push(`<script src="https://${host}/r/${i}.js"></script>`);
+    else tags.push(`<link rel="stylesheet" href="https://${host}/r/${i}.css">`);
+  }
+  return tags.join('\n');
+}
+
+function startPage(_req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead(200, { ...noStore, 'content-type': 'text/html; charset=utf-8' });
+  res.end(
+    '<!doctype html><meta charset="utf-8"><title>third parties</title>' +
+      `<p>A page with ${subResourceCount} sub-resources.</p>\n${subResourceMarkup()}`,
+  );
+}
+
+function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new Error(`${what} did not finish within ${loadTimeoutMs} ms.`));
+    }, loadTimeoutMs);
+  });
+  return Promise.race([promise, timeout]).finally(() => {
+    clearTimeout(timer);
+  });
+}
+
+interface Load {
+  /** From the navigation's start, by the page, to its load event, seen from here. */
+  readonly total: number;
+  /** The page's own count, from its time origin to the end of its load event. */
+  readonly inPage: number;
+}
+
+async function load(page: Page, url: string): Promise<Load> {
+  const loaded = page.waitForEvent('load', { timeout: loadTimeoutMs });
+  const start = performance.now();
+  await page.evaluate((target) => {
+    location.href = target;
+  }, url);
+  await withTimeout(loaded, `The load of ${url}`);
+  const elapsed = performance.now() - start;
+  const count = await page.evaluate(() => (window as unknown as { loaded?: number }).loaded);
+  if (count !== subResourceCount / 5) {
+    throw new Error(`${url} ran ${String(count)} of its ${subResourceCount / 5} scripts.`);
+  }
+  const inPage = await page.evaluate(() => {
+    const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    return entry?.loadEventEnd ?? Number.NaN;
+  });
+  return { total: elapsed, inPage };
+}
+
+export async function benchForwardProxy(): Promise<Figure> {
+  const closers: (() => Promise<void>)[] = [];
+  try {
+    const others = await startThirdPartyServers(thirdParties);
+    closers.push(() => others.close());
+    const portOf = others.ports;
+
+    const origin: OriginServer = await startOriginServer([startHost], startPage);
+    closers.push(() => origin.close());
+    const directRules = [
+      origin.hostResolverRules,
+      ...thirdParties.map((host) => `MAP ${host}:443 127.0.0.1:${String(portOf.get(host))}`),
+    ].join(',');
+    const direct: Browser = await launchChromium({
+      args: [
+        `--host-resolver-rules=${directRules}`,
+        `--ignore-certificate-errors-spki-list=${[origin.spkiHash, ...others.spkiHashes].join(',')}`,
+      ],
+    });
+    closers.push(() => direct.close());
+
+    const proxy: ForwardProxy = await startForwardProxy({
+      localHosts: [startHost],
+      handler: startPage,
+      hold: () => Promise.resolve('forward'),
+      documentHeaders: () => ({ 'permissions-policy': 'camera=(), microphone=()' }),
+      upstreamCa: [others.authority],
+      upstreamAddress: (host) => {
+        const port = portOf.get(host);
+        return port === undefined ? undefined : { host: '127.0.0.1', port };
+      },
+    });
+    closers.push(() => proxy.close());
+    const proxied: Browser = await launchChromium({
+      args: [
+        `--proxy-server=${proxy.proxyServer}`,
+        `--ignore-certificate-errors-spki-list=${proxy.spkiHash}`,
+      ],
+    });
+    closers.push(() => proxied.close());
+
+    const directPage = await direct.newPage();
+    const proxiedPage = await proxied.newPage();
+    const first = `https://${startHost}/?first`;
+    await directPage.goto(first);
+    await proxiedPage.goto(first);
+
+    const directTimes: number[] = [];
+    const proxiedTimes: number[] = [];
+    const directInPage: number[] = [];
+    const proxiedInPage: number[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round < warmUpRounds + rounds; round++) {
+      const url = `https://${startHost}/?round=${round}`;
+      // Alternate which side loads first, so neither always meets a machine just woken.
+      const directFirst = round % 2 === 0;
+      const a = directFirst ? await load(directPage, url) : await load(proxiedPage, url);
+      const b = directFirst ? await load(proxiedPage, url) : await load(directPage, url);
+      if (round < warmUpRounds) continue;
+      const [plain, through] = directFirst ? [a, b] : [b, a];
+      directTimes.push(plain.total);
+      proxiedTimes.push(through.total);
+      directInPage.push(plain.inPage);
+      proxiedInPage.push(through.inPage);
+      ratios.push(through.total / plain.total);
+    }
+    const directMedian = median(directTimes);
+    const proxiedMedian = median(proxiedTimes);
+    const ratio = proxiedMedian / directMedian;
+    return {
+      name: `Forwarding proxy, a page with ${subResourceCount} sub-resources from ${thirdParties.length} other hosts`,
+      value:
+        `ratio ${ratio.toFixed(3)} (through the proxy ${ms(proxiedMedian)}, direct ${ms(directMedian)}: ` +
+        `medians of ${rounds} loads each)`,
+      goal: `ratio at most ${goalRatio}`,
+      met: ratio <= goalRatio,
+      detail: [
+        `median of the ${rounds} paired ratios: ${median(ratios).toFixed(3)}`,
+        `the page's own count to the end of its load event, medians: through the proxy ` +
+          `${ms(median(proxiedInPage))}, direct ${ms(median(directInPage))}`,
+        'sub-resources not stored, so every load takes the network path; the proxy holds the ' +
+          'navigation (let go at once) and adds a Permissions-Policy to the document',
+      ],
+    };
+  } finally {
+    for (const close of closers.reverse()) await close();
+  }
+}

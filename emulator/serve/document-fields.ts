@@ -1,0 +1,45 @@
+// The caller's document fields, added after the response's own of the same name.
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { valuesOf } from './forwarded-headers.js';
+
+/** `added` after the same-named fields of `headers`. */
+export function appendFields(
+  headers: OutgoingHttpHeaders,
+  added: Readonly<Record<string, string>>,
+): OutgoingHttpHeaders {
+  const merged: OutgoingHttpHeaders = { ...headers };
+  for (const [rawName, value] of Object.entries(added)) {
+    const name = rawName.toLowerCase();
+    const existing = merged[name];
+    merged[name] = existing === undefined ? value : [...valuesOf(existing), value];
+  }
+  return merged;
+}
+
+/**
+ * Makes the handler's response carry `added` after its own fields, however it sends them
+ * (fields given to writeHead win over setHeader's, so they are folded in first).
+ */
+export function appendOnWriteHead(
+  res: ServerResponse,
+  added: Readonly<Record<string, string>>,
+): void {
+  if (Object.keys(added).length === 0) return;
+  const writeHead = res.writeHead.bind(res);
+  res.writeHead = (status: number, ...rest: unknown[]) => {
+    const [first, second] = rest;
+    const message = typeof first === 'string' ? first : undefined;
+    const given = typeof first === 'string' ? second : first;
+    if (Array.isArray(given)) {
+      for (let i = 0; i + 1 < given.length; i += 2) {
+        res.appendHeader(String(given[i]), String(given[i + 1]));
+      }
+    } else if (typeof given === 'object' && given !== null) {
+      for (const [name, value] of Object.entries(given as OutgoingHttpHeaders)) {
+        if (value !== undefined) res.setHeader(name, value);
+      }
+    }
+    for (const [name, value] of Object.entries(added)) res.appendHeader(name, value);
+    return message === undefined ? writeHead(status) : writeHead(status, message);
+  };
+}

@@ -1,0 +1,352 @@
+// The forwarding proxy Chromium is pointed at with --proxy-server: every host the page reaches
+// comes through here. A CONNECT tunnel is answered with TLS on a certificate made for its host
+// (see host-certificates.ts); inside it, each request is either served by the caller's handler
+// (the hosts it serves itself) or taken to the real server (upstream-client.ts). Navigations
+// wait for the caller's hold before anything else happens, and documents get the caller's
+// headers. It listens on loopback and answers loopback peers only.
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttp2Server, type Http2ServerRequest } from 'node:http2';
+import type { Socket } from 'node:net';
+import { pipeline, type Duplex } from 'node:stream';
+import { TLSSocket } from 'node:tls';
+import { appendFields, appendOnWriteHead } from './document-fields.js';
+import { upstreamRequestHeaders } from './forwarded-headers.js';
+import { createHostCertificates } from './host-certificates.js';
+import {
+  isNavigationRequest,
+  sendProxyResponse,
+  type ClientResponse,
+  type HoldDecision,
+  type ProxyRequestInfo,
+  type ProxyResponse,
+} from './navigation-hold.js';
+import { loopbackAddress, type RequestHandler, type UpgradeHandler } from './origin-server.js';
+import {
+  firstChunk,
+  isLoopback,
+  parseConnectTarget,
+  plainRoute,
+  routeKey,
+  routeOfSocket,
+  tlsRecordHandshake,
+  type Route,
+  type RoutedSocket,
+} from './tunnels.js';
+import { forwardUpgrade } from './upgrade-forwarding.js';
+import { createUpstreamClient, urlOf } from './upstream-client.js';
+import { defaultErrorResponse, UpstreamError } from './upstream-error.js';
+
+export type { HoldDecision, ProxyRequestInfo, ProxyResponse } from './navigation-hold.js';
+export { leaveThePage } from './navigation-hold.js';
+export { defaultErrorResponse, UpstreamError } from './upstream-error.js';
+export { parseConnectTarget } from './tunnels.js';
+
+export interface ForwardProxyOptions {
+  /** Hosts whose https://host/ (port 443) the handler below serves instead of the network. */
+  readonly localHosts?: readonly string[];
+  readonly handler?: RequestHandler;
+  readonly upgrade?: UpgradeHandler;
+  /**
+   * Asked for every navigation (see isNavigationRequest) before the request reaches its server
+   * or the handler. An answer other than 'forward' is sent in the server's place:
+   * `leaveThePage` (204) keeps the frame's document and address.
+   */
+  readonly hold?: (request: ProxyRequestInfo) => Promise<HoldDecision>;
+  /**
+   * Fields added to every navigation's response, after the server's own fields of the same name:
+   * for a dictionary such as Permissions-Policy the caller's keys win, the server's others stay.
+   */
+  readonly documentHeaders?: (url: string) => Readonly<Record<string, string>>;
+  /** The answer for a request whose server could not be reached or trusted; a plain error page by default. */
+  readonly upstreamError?: (error: UpstreamError, request: ProxyRequestInfo) => ProxyResponse;
+  /** Certificates (PEM) trusted for upstream servers besides Node's own store. */
+  readonly upstreamCa?: readonly string[];
+  /** Where to connect for a host and port instead of resolving the name (tests, benchmarks). */
+  readonly upstreamAddress?: (
+    host: string,
+    port: number,
+  ) => { host: string; port: number } | undefined;
+  /** The proxy's own failures (a hold or handler that threw, a body broken off). */
+  readonly onError?: (message: string) => void;
+}
+
+export interface ForwardProxy {
+  readonly port: number;
+  /** `--proxy-server` value. */
+  readonly proxyServer: string;
+  /** `--ignore-certificate-errors-spki-list` value: the one key every host's certificate is on. */
+  readonly spkiHash: string;
+  close(): Promise<void>;
+}
+
+const textHeaders = { 'content-type': 'text/plain; charset=utf-8' } as const;
+
+function hasBody(req: IncomingMessage | Http2ServerRequest): boolean {
+  if ('stream' in req) return !req.stream.endAfterHeaders;
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function startForwardProxy(options: ForwardProxyOptions = {}): Promise<ForwardProxy> {
+  const localHosts = new Set((options.localHosts ?? []).map((host) => host.toLowerCase()));
+  if (localHosts.size > 0 && options.handler === undefined) {
+    throw new Error('startForwardProxy: local hosts were named without a handler to serve them.');
+  }
+  const certificates = createHostCertificates();
+  const upstream = createUpstreamClient({
+    extraCa: options.upstreamCa,
+    connectAddress: options.upstreamAddress,
+  });
+  const report = (message: string): void => {
+    options.onError?.(message);
+  };
+  const sockets = new Set<Socket>();
+
+  async function serve(
+    req: IncomingMessage | Http2ServerRequest,
+    res: ClientResponse,
+    route: Route,
+    path: string,
+  ): Promise<void> {
+    const headers = upstreamRequestHeaders(req.headers);
+    const method = req.method ?? 'GET';
+    const url = urlOf(route.origin, path);
+    const abort = new AbortController();
+    const info: ProxyRequestInfo = {
+      method,
+      url,
+      headers,
+      isNavigation: isNavigationRequest(headers),
+      signal: abort.signal,
+    };
+    const gone = (): void => {
+      abort.abort();
+    };
+    // Node keeps an HTTP/1.1 connection half open while an answer is due, as HTTP/1.0 clients
+    // close their side once they have asked; a browser never does, so its FIN means it left.
+    const connection = 'stream' in req ? undefined : req.socket;
+    connection?.once('end', gone);
+    res.once('close', () => {
+      connection?.off('end', gone);
+      if (!res.writableFinished) gone();
+    });
+
+    let added: Readonly<Record<string, string>> = {};
+    if (info.isNavigation) {
+      let decision: HoldDecision = 'forward';
+      try {
+        if (options.hold !== undefined) decision = await options.hold(info);
+        if (decision === 'forward' && options.documentHeaders !== undefined) {
+          added = options.documentHeaders(url);
+        }
+      } catch (error) {
+        // A navigation that could not be decided does not go ahead.
+        report(
+          `The navigation to ${url} could not be decided (${messageOf(error)}); it was refused.`,
+        );
+        decision = {
+          status: 500,
+          headers: textHeaders,
+          body: `The emulator could not decide this navigation (${messageOf(error)}).\n`,
+        };
+      }
+      if (abort.signal.aborted) return;
+      if (decision !== 'forward') {
+        req.resume();
+        sendProxyResponse(res, decision);
+        return;
+      }
+    }
+
+    if (route.local) {
+      const local = res as ServerResponse;
+      appendOnWriteHead(local, added);
+      try {
+        options.handler?.(req as IncomingMessage, local);
+      } catch (error) {
+        report(`The emulator's web server failed on ${url}: ${messageOf(error)}`);
+        if (!local.headersSent) local.writeHead(500, textHeaders);
+        local.end(`The emulator's web server failed: ${messageOf(error)}\n`);
+      }
+      return;
+    }
+
+    let answer;
+    try {
+      answer = await upstream.request(route.origin, {
+        method,
+        path,
+        headers,
+        body: hasBody(req) ? req : undefined,
+        signal: abort.signal,
+      });
+    } catch (error) {
+      if (abort.signal.aborted) return;
+      const failure = error instanceof UpstreamError ? error : new UpstreamError(url, error);
+      sendProxyResponse(res, (options.upstreamError ?? defaultErrorResponse)(failure, info));
+      return;
+    }
+    if (abort.signal.aborted) {
+      answer.body.destroy();
+      return;
+    }
+    try {
+      (res as ServerResponse).writeHead(answer.status, appendFields(answer.headers, added));
+    } catch (error) {
+      // A field the page's protocol cannot carry: the load fails rather than arriving altered.
+      report(`${url} answered with fields that could not be passed on (${messageOf(error)}).`);
+      answer.body.destroy();
+      res.destroy();
+      return;
+    }
+    // A body broken off upstream ends the page's response broken too, never as complete.
+    pipeline(answer.body, res, (error) => {
+      if (error && !abort.signal.aborted) {
+        report(`${url} broke off in its body (${messageOf(error)}); the page got only part of it.`);
+      }
+    });
+  }
+
+  // Tunnelled traffic: HTTP/1.1 (TLS or plain) and HTTP/2. Neither listens; tunnels are handed in.
+  const tunnelHttp1 = createHttpServer();
+  tunnelHttp1.on('request', (req, res) => {
+    const route = routeOfSocket(req.socket);
+    if (route === undefined) {
+      res.destroy();
+      return;
+    }
+    void serve(req, res, route, req.url ?? '/');
+  });
+  tunnelHttp1.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const route = routeOfSocket(req.socket);
+    if (route === undefined) socket.destroy();
+    else if (route.local) {
+      if (options.upgrade === undefined) socket.destroy();
+      else options.upgrade(req, socket, head);
+    } else void forwardUpgrade(upstream, req, socket, head, route.origin, req.url ?? '/');
+  });
+  const tunnelHttp2 = createHttp2Server();
+  tunnelHttp2.on('request', (req, res) => {
+    const route = routeOfSocket(req.socket);
+    if (route === undefined) {
+      res.stream.close();
+      return;
+    }
+    void serve(req, res, route, req.url);
+  });
+  tunnelHttp2.on('sessionError', () => {
+    // The session closes itself; the page sees its requests fail.
+  });
+
+  async function openTunnel(target: string, socket: Socket, head: Buffer): Promise<void> {
+    const parsed = parseConnectTarget(target);
+    if (parsed === undefined) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const secureLocal = localHosts.has(parsed.host) && parsed.port === 443;
+    socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+    // The tunnel is TLS or plain HTTP (ws:// goes through a tunnel too): its first byte says.
+    const first = head.length > 0 ? head : await firstChunk(socket);
+    if (first === undefined) return;
+    socket.unshift(first);
+    if (first[0] !== tlsRecordHandshake) {
+      const route: Route = { origin: { secure: false, ...parsed }, local: false };
+      (socket as RoutedSocket)[routeKey] = route;
+      tunnelHttp1.emit('connection', socket);
+      // The server reads the connection natively from here on; the bytes already taken off it
+      // reach its parser only as a 'data' event, which resuming the socket emits.
+      socket.resume();
+      return;
+    }
+    let context;
+    try {
+      context = await certificates.contextFor(parsed.host);
+    } catch (error) {
+      report(`No certificate could be made for ${parsed.host} (${messageOf(error)}).`);
+      socket.destroy();
+      return;
+    }
+    const tls = new TLSSocket(socket, {
+      isServer: true,
+      secureContext: context,
+      // The handler is an HTTP/1.1 handler; the network's hosts get HTTP/2 as a browser would.
+      ALPNProtocols: secureLocal ? ['http/1.1'] : ['h2', 'http/1.1'],
+    });
+    (tls as RoutedSocket)[routeKey] = { origin: { secure: true, ...parsed }, local: secureLocal };
+    tls.on('error', () => tls.destroy());
+    tls.once('secure', () => {
+      // tls.Server clears this when it reports a handshake; a socket made by hand must clear it
+      // itself, or HTTP/2 waits for the client-side 'secureConnect' that never comes here.
+      (tls as TLSSocket & { secureConnecting: boolean }).secureConnecting = false;
+      (tls.alpnProtocol === 'h2' ? tunnelHttp2 : tunnelHttp1).emit('connection', tls);
+    });
+  }
+
+  const server = createHttpServer();
+  server.on('connection', (socket: Socket) => {
+    // Bound to loopback already; a peer from elsewhere would mean a misconfigured forward.
+    if (!isLoopback(socket.remoteAddress)) {
+      socket.destroy();
+      return;
+    }
+    // The page's side as the upstream's: small frames go out at once, with no Nagle's delay.
+    socket.setNoDelay(true);
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  server.on('connect', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    void openTunnel(req.url ?? '', socket, head);
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const plain = plainRoute(req);
+    if (plain === undefined) {
+      sendProxyResponse(res, {
+        status: 400,
+        headers: textHeaders,
+        body: "This is the emulator's forwarding proxy: it takes http:// addresses and CONNECT only.\n",
+      });
+      return;
+    }
+    void serve(req, res, plain.route, plain.path);
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const plain = plainRoute(req);
+    if (plain === undefined) socket.destroy();
+    else void forwardUpgrade(upstream, req, socket, head, plain.route.origin, plain.path);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, loopbackAddress, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') {
+    throw new Error('The forwarding proxy has no TCP address after listening.');
+  }
+  return {
+    port: address.port,
+    proxyServer: `http://${loopbackAddress}:${address.port}`,
+    spkiHash: certificates.spkiHash,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        upstream.close();
+        server.close(() => {
+          resolve();
+        });
+      }),
+  };
+}

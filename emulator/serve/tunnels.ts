@@ -1,0 +1,68 @@
+// What the proxy knows of each connection handed to it: the origin a CONNECT tunnel leads to,
+// and whether the caller's handler serves it.
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { UpstreamOrigin } from './upstream-client.js';
+
+export interface Route {
+  readonly origin: UpstreamOrigin;
+  /** Served by the caller's handler, not the network. */
+  readonly local: boolean;
+}
+
+/** Set on each tunnel's socket; HTTP/2's socket proxy hands property reads through. */
+export const routeKey = Symbol('forward-proxy route');
+export type RoutedSocket = { [routeKey]?: Route };
+
+export const tlsRecordHandshake = 0x16;
+
+export function routeOfSocket(socket: unknown): Route | undefined {
+  return (socket as RoutedSocket | undefined)?.[routeKey];
+}
+
+export function isLoopback(address: string | undefined): boolean {
+  return address !== undefined && (address === '::1' || /^(::ffff:)?127\./.test(address));
+}
+
+/** `host:port` of a CONNECT, IPv6 in brackets; undefined when it is not one. */
+export function parseConnectTarget(target: string): { host: string; port: number } | undefined {
+  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^\s:[\]/@]+)):(\d{1,5})$/.exec(target);
+  if (match === null) return undefined;
+  const port = Number(match[3]);
+  if (port < 1 || port > 65_535) return undefined;
+  return { host: (match[1] ?? match[2] ?? '').toLowerCase(), port };
+}
+
+/** The route of a plain http:// request, which comes in absolute form. */
+export function plainRoute(req: IncomingMessage): { route: Route; path: string } | undefined {
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '');
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:') return undefined;
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  const origin = { secure: false, host, port: url.port === '' ? 80 : Number(url.port) };
+  return { route: { origin, local: false }, path: `${url.pathname}${url.search}` };
+}
+
+/** The first bytes a tunnel's client sends, or undefined if it leaves first. */
+export function firstChunk(socket: Socket): Promise<Buffer | undefined> {
+  return new Promise((resolve) => {
+    const done = (chunk: Buffer | undefined): void => {
+      socket.off('data', onData);
+      socket.off('close', onClose);
+      socket.pause();
+      resolve(chunk);
+    };
+    const onData = (chunk: Buffer): void => {
+      done(chunk);
+    };
+    const onClose = (): void => {
+      done(undefined);
+    };
+    socket.on('data', onData);
+    socket.once('close', onClose);
+  });
+}

@@ -1,0 +1,307 @@
+// The forwarding proxy's side towards the real servers. Certificates are checked as a browser
+// checks them (Node's CA store, or the caller's, and the host name); HTTP/2 is used wherever the
+// server offers it by ALPN, one multiplexed session per origin, and HTTP/1.1 over kept-alive
+// connections elsewhere.
+import {
+  Agent as HttpAgent,
+  request as httpRequest,
+  type ClientRequest,
+  type IncomingMessage,
+} from 'node:http';
+import {
+  connect as http2Connect,
+  constants as http2Constants,
+  type ClientHttp2Session,
+} from 'node:http2';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { isIP, type Socket } from 'node:net';
+import { pipeline, type Readable } from 'node:stream';
+import {
+  checkServerIdentity,
+  connect as tlsConnect,
+  createSecureContext,
+  rootCertificates,
+  type ConnectionOptions,
+  type PeerCertificate,
+  type TLSSocket,
+} from 'node:tls';
+import { clientResponseHeaders, type ForwardedHeaders } from './forwarded-headers.js';
+import { UpstreamError } from './upstream-error.js';
+
+export interface UpstreamOrigin {
+  readonly secure: boolean;
+  /** Host name or IP address, without brackets. */
+  readonly host: string;
+  readonly port: number;
+}
+
+export interface ConnectAddress {
+  readonly host: string;
+  readonly port: number;
+}
+
+export interface UpstreamClientOptions {
+  /** Certificates (PEM) trusted besides Node's own store; the host name is checked all the same. */
+  readonly extraCa?: readonly string[] | undefined;
+  /** Where to open the connection for an origin instead of resolving its name. */
+  readonly connectAddress?:
+    ((host: string, port: number) => ConnectAddress | undefined) | undefined;
+}
+
+export interface UpstreamResponse {
+  readonly status: number;
+  readonly headers: ForwardedHeaders;
+  readonly body: Readable;
+  readonly protocol: 'h2' | 'http/1.1';
+}
+
+export interface UpstreamRequest {
+  readonly method: string;
+  /** Path and query, as the page asked for them. */
+  readonly path: string;
+  /** End-to-end fields only (see forwarded-headers.ts). */
+  readonly headers: ForwardedHeaders;
+  /** Undefined when the request has no body. */
+  readonly body: Readable | undefined;
+  readonly signal: AbortSignal;
+}
+
+export type UpgradeResult =
+  | {
+      readonly kind: 'upgraded';
+      readonly response: IncomingMessage;
+      readonly socket: Socket;
+      readonly head: Buffer;
+    }
+  | { readonly kind: 'refused'; readonly response: IncomingMessage };
+
+export interface UpstreamClient {
+  request(origin: UpstreamOrigin, request: UpstreamRequest): Promise<UpstreamResponse>;
+  /** An HTTP/1.1 Upgrade (WebSocket) on a connection of its own. */
+  upgrade(
+    origin: UpstreamOrigin,
+    request: Omit<UpstreamRequest, 'body'>,
+    upgrade: string,
+  ): Promise<UpgradeResult>;
+  close(): void;
+}
+
+const defaultPort = { true: 443, false: 80 } as const;
+
+export function authorityOf(origin: UpstreamOrigin): string {
+  const host = isIP(origin.host) === 6 ? `[${origin.host}]` : origin.host;
+  return origin.port === defaultPort[`${origin.secure}`] ? host : `${host}:${origin.port}`;
+}
+
+export function urlOf(origin: UpstreamOrigin, path: string): string {
+  return `${origin.secure ? 'https' : 'http'}://${authorityOf(origin)}${path}`;
+}
+
+type Route =
+  { readonly kind: 'h2'; readonly session: ClientHttp2Session } | { readonly kind: 'h1' };
+
+export function createUpstreamClient(options: UpstreamClientOptions = {}): UpstreamClient {
+  // Node's store is replaced by an explicit list, so the caller's certificates join it; the
+  // context is made once, as parsing the whole list again for each connection costs milliseconds.
+  const secureContext =
+    options.extraCa === undefined
+      ? undefined
+      : createSecureContext({ ca: [...rootCertificates, ...options.extraCa] });
+  // As for HTTP/2 below: no Nagle's delay on small requests.
+  const httpsAgent = new HttpsAgent({
+    keepAlive: true,
+    noDelay: true,
+    ...(secureContext === undefined ? {} : { secureContext }),
+  });
+  const httpAgent = new HttpAgent({ keepAlive: true, noDelay: true });
+  /** Per secure origin: whether it speaks HTTP/2, learnt from its first connection. */
+  const routes = new Map<string, Promise<Route>>();
+  const sessions = new Set<ClientHttp2Session>();
+
+  const addressOf = (origin: UpstreamOrigin): ConnectAddress =>
+    options.connectAddress?.(origin.host, origin.port) ?? origin;
+
+  function tlsOptions(origin: UpstreamOrigin): ConnectionOptions {
+    return {
+      ...(isIP(origin.host) === 0 ? { servername: origin.host } : {}),
+      ...(secureContext === undefined ? {} : { secureContext }),
+      // The name checked is the page's, also when the connection goes to another address.
+      checkServerIdentity: (_name: string, cert: PeerCertificate) =>
+        checkServerIdentity(origin.host, cert),
+    };
+  }
+
+  function openRoute(origin: UpstreamOrigin, key: string): Promise<Route> {
+    return new Promise<Route>((resolve, reject) => {
+      const address = addressOf(origin);
+      const socket: TLSSocket = tlsConnect({
+        ...tlsOptions(origin),
+        host: address.host,
+        port: address.port,
+        ALPNProtocols: ['h2', 'http/1.1'],
+      });
+      // HTTP/2's small frames go out at once: Nagle's delay would sit on every exchange.
+      socket.setNoDelay(true);
+      socket.once('error', reject);
+      socket.once('secureConnect', () => {
+        socket.off('error', reject);
+        if (socket.alpnProtocol !== 'h2') {
+          // One connection's handshake is the price of learning this; later ones are pooled.
+          socket.destroy();
+          resolve({ kind: 'h1' });
+          return;
+        }
+        const session = http2Connect(urlOf(origin, '/'), { createConnection: () => socket });
+        sessions.add(session);
+        const forget = (): void => {
+          sessions.delete(session);
+          void routes.get(key)?.then((route) => {
+            if (route.kind === 'h2' && route.session === session) routes.delete(key);
+          });
+        };
+        // A session's error reaches its streams; the session itself is only forgotten.
+        session.on('error', forget);
+        session.once('goaway', forget);
+        session.once('close', forget);
+        resolve({ kind: 'h2', session });
+      });
+    });
+  }
+
+  function routeFor(origin: UpstreamOrigin): Promise<Route> {
+    const key = authorityOf(origin);
+    let route = routes.get(key);
+    if (route === undefined) {
+      route = openRoute(origin, key);
+      routes.set(key, route);
+      // A failure is not remembered: the next request tries the server again.
+      route.catch(() => {
+        routes.delete(key);
+      });
+    }
+    return route;
+  }
+
+  function overHttp2(
+    session: ClientHttp2Session,
+    origin: UpstreamOrigin,
+    request: UpstreamRequest,
+  ): Promise<UpstreamResponse> {
+    return new Promise((resolve, reject) => {
+      const stream = session.request(
+        {
+          ...request.headers,
+          ':method': request.method,
+          ':path': request.path,
+          ':authority': authorityOf(origin),
+          ':scheme': 'https',
+        },
+        { endStream: request.body === undefined, signal: request.signal },
+      );
+      stream.once('error', reject);
+      stream.once('response', (headers) => {
+        stream.off('error', reject);
+        resolve({
+          status: Number(headers[http2Constants.HTTP2_HEADER_STATUS]),
+          headers: clientResponseHeaders(headers),
+          body: stream,
+          protocol: 'h2',
+        });
+      });
+      if (request.body !== undefined) {
+        pipeline(request.body, stream, () => {
+          // Either side's failure ends the other; the response side reports it.
+        });
+      }
+    });
+  }
+
+  function overHttp1(origin: UpstreamOrigin, request: UpstreamRequest): Promise<UpstreamResponse> {
+    return new Promise((resolve, reject) => {
+      const outgoing = send(origin, request, origin.secure ? httpsAgent : httpAgent);
+      outgoing.once('error', reject);
+      outgoing.once('response', (response) => {
+        outgoing.off('error', reject);
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: clientResponseHeaders(response.headers),
+          body: response,
+          protocol: 'http/1.1',
+        });
+      });
+      if (request.body === undefined) outgoing.end();
+      else {
+        pipeline(request.body, outgoing, () => {
+          // As above: the response side reports a failure.
+        });
+      }
+    });
+  }
+
+  function send(
+    origin: UpstreamOrigin,
+    request: Omit<UpstreamRequest, 'body'>,
+    agent: HttpAgent | false,
+  ): ClientRequest {
+    const address = addressOf(origin);
+    const common = {
+      host: address.host,
+      port: address.port,
+      method: request.method,
+      path: request.path,
+      headers: { ...request.headers, host: authorityOf(origin) },
+      signal: request.signal,
+      agent,
+    };
+    return origin.secure ? httpsRequest({ ...common, ...tlsOptions(origin) }) : httpRequest(common);
+  }
+
+  return {
+    async request(origin, request) {
+      const url = urlOf(origin, request.path);
+      try {
+        if (!origin.secure) return await overHttp1(origin, request);
+        let route = await routeFor(origin);
+        if (route.kind === 'h2' && (route.session.closed || route.session.destroyed)) {
+          // Closed since it was found (an idle timeout, a GOAWAY): find the way afresh.
+          routes.delete(authorityOf(origin));
+          route = await routeFor(origin);
+        }
+        return route.kind === 'h2'
+          ? await overHttp2(route.session, origin, request)
+          : await overHttp1(origin, request);
+      } catch (error) {
+        throw new UpstreamError(url, error);
+      }
+    },
+
+    upgrade(origin, request, upgrade) {
+      const url = urlOf(origin, request.path);
+      return new Promise<UpgradeResult>((resolve, reject) => {
+        const outgoing = send(
+          origin,
+          { ...request, headers: { ...request.headers, connection: 'Upgrade', upgrade } },
+          false,
+        );
+        outgoing.once('error', (error) => {
+          reject(new UpstreamError(url, error));
+        });
+        outgoing.once('upgrade', (response, socket, head) => {
+          resolve({ kind: 'upgraded', response, socket, head });
+        });
+        outgoing.once('response', (response) => {
+          resolve({ kind: 'refused', response });
+        });
+        outgoing.end();
+      });
+    },
+
+    close() {
+      for (const session of sessions) session.destroy();
+      sessions.clear();
+      routes.clear();
+      httpsAgent.destroy();
+      httpAgent.destroy();
+    },
+  };
+}

@@ -1,0 +1,317 @@
+// The forwarding proxy without a browser: which fields cross it, what it calls a navigation,
+// how failures are named, and what it does for clients it should not serve as asked.
+import { createHash, X509Certificate } from 'node:crypto';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { connect as netConnect } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { connect as tlsConnect } from 'node:tls';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  clientResponseHeaders,
+  upstreamRequestHeaders,
+} from '../../emulator/serve/forwarded-headers.js';
+import {
+  parseConnectTarget,
+  startForwardProxy,
+  type ForwardProxy,
+  type HoldDecision,
+  type ProxyRequestInfo,
+} from '../../emulator/serve/forward-proxy.js';
+import { isNavigationRequest } from '../../emulator/serve/navigation-hold.js';
+import { netErrorOf } from '../../emulator/serve/upstream-error.js';
+import { startUpstream, type TestUpstream } from '../support/upstreams.js';
+
+describe('fields across the proxy', () => {
+  it('drop hop-by-hop fields, those Connection lists, and forged forwarding claims', () => {
+    const sent = upstreamRequestHeaders({
+      ':authority': 'a.test',
+      host: 'a.test',
+      connection: 'keep-alive, X-Secret',
+      'keep-alive': 'timeout=5',
+      'proxy-connection': 'keep-alive',
+      'proxy-authorization': 'Basic eDp5',
+      te: 'trailers',
+      'transfer-encoding': 'chunked',
+      upgrade: 'h2c',
+      'x-secret': 'for this hop only',
+      'x-forwarded-for': '10.0.0.1',
+      'X-Forwarded-Host': 'evil.test',
+      forwarded: 'for=10.0.0.1',
+      cookie: 'a=1',
+      'sec-fetch-mode': 'navigate',
+      accept: 'text/html',
+    });
+    expect(sent).toEqual({ cookie: 'a=1', 'sec-fetch-mode': 'navigate', accept: 'text/html' });
+  });
+
+  it('keep every end-to-end response field, repeated ones included', () => {
+    const answered = clientResponseHeaders({
+      ':status': 200,
+      connection: 'close, x-hop',
+      'x-hop': '1',
+      'transfer-encoding': 'chunked',
+      'set-cookie': ['a=1', 'b=2'],
+      'content-length': 12,
+      'permissions-policy': 'camera=()',
+      'x-forwarded-for': 'an upstream may say this of itself',
+    });
+    expect(answered).toEqual({
+      'set-cookie': ['a=1', 'b=2'],
+      'content-length': '12',
+      'permissions-policy': 'camera=()',
+      'x-forwarded-for': 'an upstream may say this of itself',
+    });
+  });
+});
+
+describe('what the proxy reads from a request', () => {
+  const targets: readonly (readonly [string, { host: string; port: number } | undefined])[] = [
+    ['example.com:443', { host: 'example.com', port: 443 }],
+    ['Example.COM:8443', { host: 'example.com', port: 8443 }],
+    ['[::1]:443', { host: '::1', port: 443 }],
+    ['10.0.0.1:80', { host: '10.0.0.1', port: 80 }],
+    ['example.com', undefined],
+    ['example.com:0', undefined],
+    ['example.com:65536', undefined],
+    ['user@example.com:443', undefined],
+    ['http://example.com:443', undefined],
+    ['exa mple.com:443', undefined],
+  ];
+  for (const [target, expected] of targets) {
+    it(`CONNECT ${target}`, () => {
+      expect(parseConnectTarget(target)).toEqual(expected);
+    });
+  }
+
+  const navigations: readonly (readonly [Record<string, string>, boolean])[] = [
+    [{ 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' }, true],
+    [{ 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe' }, true],
+    [{ 'sec-fetch-mode': 'no-cors', 'upgrade-insecure-requests': '1' }, false],
+    [{ 'sec-fetch-mode': 'cors' }, false],
+    // Plain http: no Fetch Metadata at all.
+    [{ 'upgrade-insecure-requests': '1' }, true],
+    [{ accept: 'text/html' }, false],
+  ];
+  for (const [headers, expected] of navigations) {
+    it(`${JSON.stringify(headers)} is ${expected ? '' : 'not '}a navigation`, () => {
+      expect(isNavigationRequest(headers)).toBe(expected);
+    });
+  }
+
+  const failures: readonly (readonly [unknown, string])[] = [
+    [
+      Object.assign(new Error('getaddrinfo ENOTFOUND x'), { code: 'ENOTFOUND' }),
+      'ERR_NAME_NOT_RESOLVED',
+    ],
+    [Object.assign(new Error('refused'), { code: 'ECONNREFUSED' }), 'ERR_CONNECTION_REFUSED'],
+    [
+      Object.assign(new Error('self-signed'), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }),
+      'ERR_CERT_AUTHORITY_INVALID',
+    ],
+    [Object.assign(new Error('expired'), { code: 'CERT_HAS_EXPIRED' }), 'ERR_CERT_DATE_INVALID'],
+    [
+      Object.assign(new Error('altname'), { code: 'ERR_TLS_CERT_ALTNAME_INVALID' }),
+      'ERR_CERT_COMMON_NAME_INVALID',
+    ],
+    [
+      Object.assign(new Error('bad signature'), { code: 'CERT_SIGNATURE_FAILURE' }),
+      'ERR_CERT_INVALID',
+    ],
+    [
+      Object.assign(new Error('alert'), { code: 'ERR_SSL_TLSV1_ALERT_PROTOCOL_VERSION' }),
+      'ERR_SSL_PROTOCOL_ERROR',
+    ],
+    [new Error('socket hang up'), 'ERR_EMPTY_RESPONSE'],
+    ['something else', 'ERR_FAILED'],
+  ];
+  for (const [error, netError] of failures) {
+    it(`names ${error instanceof Error ? error.message : String(error)} ${netError}`, () => {
+      expect(netErrorOf(error)).toBe(netError);
+    });
+  }
+});
+
+interface Answer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+}
+
+let upstream: TestUpstream;
+let proxy: ForwardProxy;
+let upstreamSaw: { path: string; headers: IncomingHttpHeaders }[] = [];
+let decide: (info: ProxyRequestInfo) => Promise<HoldDecision> = () => Promise.resolve('forward');
+const errors: string[] = [];
+
+beforeAll(async () => {
+  upstream = await startUpstream(
+    undefined,
+    (req, res) => {
+      upstreamSaw.push({ path: req.url ?? '', headers: req.headers });
+      res.writeHead(200, {
+        connection: 'x-upstream-hop',
+        'x-upstream-hop': 'for the proxy only',
+        'x-kept': 'yes',
+        'content-type': 'text/plain',
+      });
+      res.end('from upstream');
+    },
+    { plain: true },
+  );
+  proxy = await startForwardProxy({
+    upstreamAddress: () => ({ host: '127.0.0.1', port: upstream.port }),
+    hold: (info) => decide(info),
+    onError: (message) => errors.push(message),
+  });
+});
+afterAll(async () => {
+  await proxy.close();
+  await upstream.close();
+});
+afterEach(() => {
+  upstreamSaw = [];
+  errors.length = 0;
+  decide = () => Promise.resolve('forward');
+});
+
+/** An HTTP/1.1 request to the proxy, as Chromium sends a plain-http one (absolute form). */
+function viaProxy(path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: proxy.port, path, headers, agent: false });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => {
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body });
+      });
+    });
+    req.end();
+  });
+}
+
+const navigation = { 'upgrade-insecure-requests': '1' };
+
+describe('the proxy', () => {
+  it('passes end-to-end fields both ways and stops hop-by-hop and forged ones', async () => {
+    const answer = await viaProxy('http://plain.test/', {
+      Connection: 'keep-alive, X-Secret',
+      'X-Secret': 'hop',
+      'X-Forwarded-For': '10.0.0.1',
+      'X-Kept-Request': 'yes',
+    });
+    expect(answer.body).toBe('from upstream');
+    expect(answer.headers['x-kept']).toBe('yes');
+    expect(answer.headers['x-upstream-hop']).toBeUndefined();
+    const saw = upstreamSaw[0]?.headers;
+    expect(saw?.host).toBe('plain.test');
+    expect(saw?.['x-kept-request']).toBe('yes');
+    expect(saw?.['x-secret']).toBeUndefined();
+    expect(saw?.['x-forwarded-for']).toBeUndefined();
+  });
+
+  it('refuses a navigation whose hold failed, and says why', async () => {
+    decide = () => Promise.reject(new Error('the policy is gone'));
+    const answer = await viaProxy('http://plain.test/page', navigation);
+    expect(answer.status).toBe(500);
+    expect(answer.body).toContain('the policy is gone');
+    expect(upstreamSaw).toEqual([]);
+    expect(errors.join('\n')).toContain('http://plain.test/page');
+  });
+
+  it('does not forward a navigation whose page went away while it was held', async () => {
+    let held: (info: ProxyRequestInfo) => void = () => {};
+    const asked = new Promise<ProxyRequestInfo>((resolve) => {
+      held = resolve;
+    });
+    let allow: (decision: HoldDecision) => void = () => {};
+    decide = (info) =>
+      new Promise<HoldDecision>((resolve) => {
+        allow = resolve;
+        held(info);
+      });
+    const req = request({
+      host: '127.0.0.1',
+      port: proxy.port,
+      path: 'http://plain.test/left',
+      headers: navigation,
+      agent: false,
+    });
+    req.on('error', () => {});
+    req.end();
+    const { signal } = await asked;
+    const abandoned = new Promise((resolve) => {
+      signal.addEventListener('abort', resolve);
+    });
+    req.destroy();
+    await abandoned;
+    allow('forward');
+    // A request that still went out would reach the upstream before this one does.
+    await viaProxy('http://plain.test/after');
+    expect(upstreamSaw.map((seen) => seen.path)).toEqual(['/after']);
+  });
+
+  it('answers a request meant for a server, not for it, with a clear refusal', async () => {
+    const answer = await viaProxy('/');
+    expect(answer.status).toBe(400);
+    expect(answer.body).toContain('forwarding proxy');
+  });
+
+  it('gives every host a certificate for that host alone, on the one key Chromium accepts', async () => {
+    const certificates = await Promise.all(
+      ['a.test', 'b.test'].map((host) => tunnelCertificate(host)),
+    );
+    const names = certificates.map((cert) => cert.subjectAltName);
+    expect(names).toEqual(['DNS:a.test', 'DNS:b.test']);
+    for (const cert of certificates) {
+      const spki = cert.publicKey.export({ type: 'spki', format: 'der' });
+      expect(createHash('sha256').update(spki).digest('base64')).toBe(proxy.spkiHash);
+    }
+  });
+
+  it('listens on loopback only', async () => {
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .find((address) => address !== undefined && !address.internal && address.family === 'IPv4');
+    if (outside === undefined) return;
+    const result = await new Promise<string>((resolve) => {
+      const socket = netConnect({ host: outside.address, port: proxy.port });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve('connected');
+      });
+      socket.once('error', (error: NodeJS.ErrnoException) => {
+        resolve(error.code ?? 'error');
+      });
+    });
+    expect(result).toBe('ECONNREFUSED');
+  });
+});
+
+/** The certificate the proxy shows a client that tunnels to `host`. */
+function tunnelCertificate(host: string): Promise<X509Certificate> {
+  return new Promise((resolve, reject) => {
+    const req = request({
+      host: '127.0.0.1',
+      port: proxy.port,
+      method: 'CONNECT',
+      path: `${host}:443`,
+      agent: false,
+    });
+    req.on('error', reject);
+    req.on('connect', (res, socket) => {
+      expect(res.statusCode).toBe(200);
+      // Only the certificate is looked at here; trust is Chromium's to decide, by the key.
+      const tls = tlsConnect({ socket, servername: host, rejectUnauthorized: false });
+      tls.once('secureConnect', () => {
+        const raw = tls.getPeerX509Certificate();
+        tls.destroy();
+        if (raw === undefined) reject(new Error(`no certificate for ${host}`));
+        else resolve(raw);
+      });
+      tls.once('error', reject);
+    });
+    req.end();
+  });
+}
