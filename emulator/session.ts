@@ -115,6 +115,8 @@ export type HostCommand =
       readonly id: string;
       readonly granted: boolean;
     }
+  /** Forgets the start-up permission answers, as the phone's app settings do. */
+  | { readonly type: 'resetPermissions' }
   /** Null when the user cancelled the picker. */
   | {
       readonly type: 'filesChosen';

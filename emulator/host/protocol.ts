@@ -90,6 +90,7 @@ const commandFields: {
   pull: { x: finite, y: finite },
   canPull: { x: finite, y: finite },
   permissionAnswer: { id: text, granted: flag },
+  resetPermissions: {},
   filesChosen: {
     id: text,
     files: orNull(listOf(exactly({ name: text, mimeType: text, data: text }))),

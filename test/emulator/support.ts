@@ -67,7 +67,13 @@ function waiters<E extends { type: string }>(): {
   };
 }
 
-export async function drive(options: EmulatorOptions = {}): Promise<Driver> {
+export interface DriveOptions extends EmulatorOptions {
+  /** The user's answer to the phone's permission prompts; null leaves them unanswered. */
+  readonly permissionAnswer?: boolean | null;
+}
+
+export async function drive(options: DriveOptions = {}): Promise<Driver> {
+  const answer = options.permissionAnswer === undefined ? true : options.permissionAnswer;
   const appEvents: AppEvent[] = [];
   const hostEvents: HostEvent[] = [];
   const notices: string[] = [];
@@ -85,6 +91,10 @@ export async function drive(options: EmulatorOptions = {}): Promise<Driver> {
   emulator.session.subscribe((event) => {
     if (event.type !== 'frame') hostEvents.push(event);
     host.push(event);
+    // As a user at the host page would, once the prompt is up.
+    if (event.type === 'permissionPrompt' && answer !== null) {
+      void emulator.session.send({ type: 'permissionAnswer', id: event.id, granted: answer });
+    }
   });
   await firstScript;
   const driver: Driver = {
