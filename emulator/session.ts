@@ -123,6 +123,8 @@ export type HostCommand =
    * or its Recents card), or closed from Recents, so that it starts afresh at the start address.
    */
   | { readonly type: 'app'; readonly action: AppAction }
+  /** Forgets the start-up permission answers, as the phone's app settings do. */
+  | { readonly type: 'resetPermissions' }
   /** Null when the user cancelled the picker. */
   | {
       readonly type: 'filesChosen';

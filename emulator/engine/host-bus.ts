@@ -28,6 +28,7 @@ export class HostBus implements EmulatorSession {
   private readonly open = new Map<string, Prompt>();
   private readonly answers = new Map<string, (granted: boolean) => void>();
   private target: CommandTarget | undefined;
+  private resetPermissions: () => Promise<void> = () => Promise.resolve();
   private viewers = 0;
   private nextId = 1;
 
@@ -52,6 +53,9 @@ export class HostBus implements EmulatorSession {
         answer?.(command.granted);
         return undefined;
       }
+      case 'resetPermissions':
+        await this.resetPermissions();
+        return undefined;
       case 'filesChosen':
         this.open.delete(command.id);
         await this.target?.filesChosen(command.id, command.files);
@@ -67,6 +71,11 @@ export class HostBus implements EmulatorSession {
         await this.target?.input(command);
         return undefined;
     }
+  }
+
+  /** Who forgets the start-up permission answers (the simulated phone's permission service). */
+  onResetPermissions(reset: () => Promise<void>): void {
+    this.resetPermissions = reset;
   }
 
   async setScreencastActive(active: boolean): Promise<void> {
