@@ -9,7 +9,11 @@ import {
   type IncomingMessage,
   type ServerResponse,
 } from 'node:http';
-import { createServer as createHttp2Server, type Http2ServerRequest } from 'node:http2';
+import {
+  constants as http2Constants,
+  createServer as createHttp2Server,
+  type Http2ServerRequest,
+} from 'node:http2';
 import type { Socket } from 'node:net';
 import { pipeline, type Duplex } from 'node:stream';
 import { TLSSocket } from 'node:tls';
@@ -61,7 +65,10 @@ export interface ForwardProxyOptions {
    * for a dictionary such as Permissions-Policy the caller's keys win, the server's others stay.
    */
   readonly documentHeaders?: (url: string) => Readonly<Record<string, string>>;
-  /** The answer for a request whose server could not be reached or trusted; a plain error page by default. */
+  /**
+   * The answer to a navigation whose server could not be reached or trusted (a plain error page
+   * by default). Any other such request fails as a network error and is reported to onError.
+   */
   readonly upstreamError?: (error: UpstreamError, request: ProxyRequestInfo) => ProxyResponse;
   /** Certificates (PEM) trusted for upstream servers besides Node's own store. */
   readonly upstreamCa?: readonly string[];
@@ -70,7 +77,7 @@ export interface ForwardProxyOptions {
     host: string,
     port: number,
   ) => { host: string; port: number } | undefined;
-  /** The proxy's own failures (a hold or handler that threw, a body broken off). */
+  /** The proxy's own failures (a hold or handler that threw, a body broken off, a sub-request that failed). */
   readonly onError?: (message: string) => void;
 }
 
@@ -89,6 +96,12 @@ function hasBody(req: IncomingMessage | Http2ServerRequest): boolean {
   if ('stream' in req) return !req.stream.endAfterHeaders;
   const length = req.headers['content-length'];
   return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/** Ends a request without an answer: a reset stream, or a dropped HTTP/1.1 connection. */
+function failRequest(res: ClientResponse): void {
+  if ('stream' in res) res.stream.close(http2Constants.NGHTTP2_INTERNAL_ERROR);
+  else res.destroy();
 }
 
 function messageOf(error: unknown): string {
@@ -191,7 +204,13 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     } catch (error) {
       if (abort.signal.aborted) return;
       const failure = error instanceof UpstreamError ? error : new UpstreamError(url, error);
-      sendProxyResponse(res, (options.upstreamError ?? defaultErrorResponse)(failure, info));
+      if (info.isNavigation) {
+        sendProxyResponse(res, (options.upstreamError ?? defaultErrorResponse)(failure, info));
+      } else {
+        // The page's script sees a network error, as it would on the phone, not an answer.
+        report(failure.message);
+        failRequest(res);
+      }
       return;
     }
     if (abort.signal.aborted) {

@@ -418,6 +418,32 @@ describe('upstreams', () => {
       expect(seen).toEqual([]);
     });
   }
+
+  it("that cannot be trusted or reached fail a page's other requests as network errors", async () => {
+    await tab.goto('https://site.test/page');
+    const outcomes = await tab.evaluate(
+      (urls) =>
+        Promise.all(
+          urls.map((url) =>
+            // no-cors: an answer of any status would resolve; only a network error rejects.
+            fetch(url, { mode: 'no-cors' }).then(
+              () => 'answered',
+              (error: unknown) => String(error),
+            ),
+          ),
+        ),
+      ['https://bad.test/x', 'https://down.test/x', 'https://nowhere.invalid/x'],
+    );
+    expect(outcomes).toEqual(Array(3).fill(expect.stringMatching(/^TypeError/)));
+    for (const netError of [
+      'ERR_CERT_AUTHORITY_INVALID',
+      'ERR_CONNECTION_REFUSED',
+      'ERR_NAME_NOT_RESOLVED',
+    ]) {
+      expect(proxyErrors.join('\n')).toContain(`net::${netError}`);
+    }
+    expect(upstreamErrors).toEqual([]);
+  });
 });
 
 describe('streams', () => {
