@@ -25,6 +25,13 @@ export default defineConfig({
     hookTimeout: 60_000,
     // Its 0.4.0 build has an extensionless import that only a transforming loader resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
+    // `npm run coverage`: how much of the Android binding the stand-in runs execute.
+    coverage: {
+      provider: 'v8',
+      include: ['src/platform/android/**/*.ts'],
+      exclude: ['**/*.d.ts'],
+      reporter: ['text'],
+    },
     projects: [
       { extends: true, test: { name: 'unit', include: unit } },
       { extends: true, test: { name: 'chromium', include: ['test/**/*.test.ts'], exclude: unit } },

@@ -1,6 +1,17 @@
 // Finding and launching the machine's own Chromium. It never downloads a build of its own.
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import {
+  accessSync,
+  closeSync,
+  constants,
+  existsSync,
+  openSync,
+  readSync,
+  realpathSync,
+  statSync,
+} from 'node:fs';
+import { chmod, mkdir } from 'node:fs/promises';
+import { delimiter, dirname, join } from 'node:path';
 import process from 'node:process';
 import {
   chromium,
@@ -9,6 +20,10 @@ import {
   type BrowserType,
   type LaunchOptions,
 } from 'playwright-core';
+import { messageOf } from './terminal.js';
+
+/** Where, inside the profile, Chromium writes its crash dumps. */
+export const crashDumps = 'Crash Reports';
 
 const executableNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -22,12 +37,49 @@ export class ChromiumNotFoundError extends Error {
   }
 }
 
-/** CHROME_PATH when set, else the first Chromium on PATH. */
+/** How long `--version` may take to say what a CHROME_PATH program is. */
+const versionTimeoutMs = 10_000;
+
+/** CHROME_PATH programs already seen to answer as Chromium or Chrome. */
+const knownBrowsers = new Set<string>();
+
+/** Why `path` is not a Chromium or Chrome to run, or null when it answers as one. */
+function notABrowser(path: string): string | null {
+  if (knownBrowsers.has(path)) return null;
+  try {
+    if (!statSync(path).isFile()) return 'which is not a file';
+    accessSync(path, constants.X_OK);
+  } catch {
+    return 'which is not a program you may run';
+  }
+  let version: string;
+  try {
+    version = execFileSync(path, ['--version'], {
+      encoding: 'utf8',
+      timeout: versionTimeoutMs,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  } catch (error) {
+    return `which failed when asked its version (${messageOf(error).split('\n')[0] ?? ''})`;
+  }
+  if (!/\bchrom(e|ium)\b/i.test(version)) {
+    const said = version.trim().split('\n')[0] ?? '';
+    return `which is not Chromium or Chrome (its --version says "${said.slice(0, 80)}")`;
+  }
+  knownBrowsers.add(path);
+  return null;
+}
+
+/** CHROME_PATH when set (and it is a browser), else the first Chromium on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const fromEnv = env.CHROME_PATH;
   if (fromEnv !== undefined && fromEnv !== '') {
     if (!existsSync(fromEnv)) {
       throw new ChromiumNotFoundError(`CHROME_PATH is "${fromEnv}", which does not exist.`);
+    }
+    const why = notABrowser(fromEnv);
+    if (why !== null) {
+      throw new ChromiumNotFoundError(`CHROME_PATH is "${fromEnv}", ${why}.`);
     }
     return fromEnv;
   }
@@ -38,6 +90,43 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     }
   }
   throw new ChromiumNotFoundError('No Chromium was found on PATH.');
+}
+
+/** The first bytes of `file`, or an empty buffer when it cannot be read. */
+function startOf(file: string, length: number): Buffer {
+  const buffer = Buffer.alloc(length);
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, 'r');
+    return buffer.subarray(0, readSync(fd, buffer, 0, length, 0));
+  } catch {
+    return Buffer.alloc(0);
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/**
+ * The browser program itself where `found` is a distribution's start-up script (Debian's
+ * /usr/bin/chromium, Chrome's google-chrome): such a script needs the PC's tools on its PATH,
+ * and the engine runs with a PATH that holds none. Unchanged when no program is found beside it.
+ */
+export function browserProgram(found: string): string {
+  let real: string;
+  try {
+    real = realpathSync(found);
+  } catch {
+    return found;
+  }
+  if (startOf(real, 2).toString('latin1') !== '#!') return real;
+  const candidates = [
+    join(dirname(real), 'chrome'),
+    join(dirname(real), 'chromium'),
+    '/usr/lib/chromium/chromium',
+    '/usr/lib/chromium-browser/chromium-browser',
+  ];
+  const elf = Buffer.from([0x7f, 0x45, 0x4c, 0x46]);
+  return candidates.find((file) => file !== real && startOf(file, 4).equals(elf)) ?? found;
 }
 
 /**
@@ -83,6 +172,15 @@ export type PersistentChromiumOptions = Omit<
 >;
 
 /**
+ * The profile holds the pages' cookies, storage and cache: readable by its user alone, whether
+ * it is new or was made earlier with the default mode.
+ */
+export async function ownProfile(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
+}
+
+/**
  * Like `launchChromium`, with a profile directory of the caller's: profile preferences (such as
  * the minimum font sizes) can only be written into a profile before Chromium reads it.
  */
@@ -90,11 +188,15 @@ export async function launchPersistentChromium(
   userDataDir: string,
   options: PersistentChromiumOptions = {},
 ): Promise<BrowserContext> {
+  await ownProfile(userDataDir);
   return chromium.launchPersistentContext(userDataDir, {
     headless: true,
     ...ownSignals,
     ...options,
-    executablePath: findChromium(),
+    // A crash dump holds the page's memory; by default it goes to ~/.config/chromium, outside
+    // the profile, and headless Chromium ignores --crash-dumps-dir. This variable it follows.
+    env: { ...(options.env ?? process.env), BREAKPAD_DUMP_LOCATION: join(userDataDir, crashDumps) },
+    executablePath: browserProgram(findChromium()),
     chromiumSandbox: sandboxAllowed(),
     args: [...quietChromiumArgs, ...(options.args ?? [])],
   });

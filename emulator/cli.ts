@@ -1,10 +1,13 @@
 // `npm start`: the app on headless Chromium, shown in the user's browser.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { constants, openSync, writeSync } from 'node:fs';
+import { access, mkdir, stat, writeFile } from 'node:fs/promises';
 import { register } from 'node:module';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import process from 'node:process';
 import { parseArgs } from 'node:util';
+import { parseWebAppUrl } from './serve/proxy.js';
+import { bestEffort, jsonLine, messageOf, printable, setDebugSink } from './terminal.js';
 
 /** The window the screenshot's host page is drawn in, in CSS px. */
 const screenshotViewerSize = { width: 640, height: 1200 };
@@ -19,12 +22,16 @@ Runs the VORENTA 1.0a app on headless Chromium and serves its screen at a loopba
 that is printed (and opened in your browser when a display is there).
 
 Options:
-  --web-app URL       serve your own local web app (e.g. http://localhost:3000) at the app's
-                      start address instead of the bundled demo; paths, queries, cookies and
-                      WebSockets pass through
-  --port N            port of the host page on 127.0.0.1 (default ${defaultPort}; 0 picks a free one)
+  --web-app URL       serve your own local web app at the app's start origin instead of the
+                      bundled demo; URL is its server's origin (e.g. http://localhost:3000),
+                      with no path: paths, queries, cookies and WebSockets pass through as
+                      they are, and the app starts at its "/"
+  --port N            port of the host page on 127.0.0.1 (default ${defaultPort}; 0 picks a free one;
+                      with --screenshot, a free one unless given)
   --screenshot FILE   write the phone screen as PNG after the first page load, then exit
-  --log json          print every app event as one JSON object per line on stdout
+  --log json          print every app event as one JSON object per line on stdout (with npm,
+                      add --silent before the -- so that stdout holds nothing else)
+  --log-file FILE     write those JSON lines to FILE instead (created readable by you alone)
   --no-open           do not open the host page in a browser
   --real-media        use this PC's camera and microphone instead of Chromium's fake ones
   --no-app SCHEME     the simulated phone has no app for SCHEME (repeatable), so such links
@@ -39,6 +46,7 @@ interface CliOptions {
   readonly port: number;
   readonly screenshot: string | undefined;
   readonly json: boolean;
+  readonly logFile: string | undefined;
   readonly open: boolean;
   readonly realMedia: boolean;
   readonly noApp: readonly string[];
@@ -58,6 +66,7 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
         port: { type: 'string' },
         screenshot: { type: 'string' },
         log: { type: 'string' },
+        'log-file': { type: 'string' },
         'no-open': { type: 'boolean' },
         'real-media': { type: 'boolean' },
         'no-app': { type: 'string', multiple: true },
@@ -69,17 +78,26 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
       allowPositionals: false,
     });
   } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
+    throw new UsageError(messageOf(error));
   }
   const values = parsed.values;
   if (values.help === true) return 'help';
-  const portText = values.port ?? String(defaultPort);
+  // A screenshot does not need the usual port: it is taken on a free one unless told.
+  const portText = values.port ?? String(values.screenshot === undefined ? defaultPort : 0);
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) {
     throw new UsageError(`--port "${portText}" is not a port number (0 to 65535).`);
   }
   if (values.log !== undefined && values.log !== 'json') {
     throw new UsageError(`--log "${values.log}": the only log format is "json".`);
+  }
+  const webApp = values['web-app'];
+  if (webApp !== undefined) {
+    try {
+      parseWebAppUrl(webApp);
+    } catch (error) {
+      throw new UsageError(messageOf(error));
+    }
   }
   const noApp = values['no-app'] ?? [];
   for (const scheme of noApp) {
@@ -89,10 +107,11 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
   }
   const cache = process.env.XDG_CACHE_HOME ?? join(homedir(), '.cache');
   return {
-    webApp: values['web-app'],
+    webApp,
     port,
     screenshot: values.screenshot,
-    json: values.log === 'json',
+    json: values.log === 'json' || values['log-file'] !== undefined,
+    logFile: values['log-file'],
     open: values['no-open'] !== true,
     realMedia: values['real-media'] === true,
     noApp,
@@ -101,35 +120,74 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
   };
 }
 
+/** Why `file` cannot be written where it is named, or null; checked before anything starts. */
+async function unwritable(file: string): Promise<string | null> {
+  const folder = dirname(resolve(file));
+  try {
+    const found = await stat(folder);
+    if (!found.isDirectory()) return `${folder} is not a folder`;
+    await access(folder, constants.W_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT'
+      ? `the folder ${folder} does not exist`
+      : `the folder ${folder} cannot be written to (${code ?? messageOf(error)})`;
+  }
+  const existing = await stat(file).catch(() => null);
+  if (existing?.isDirectory() === true) return `${file} is a folder`;
+  return null;
+}
+
 async function run(): Promise<number> {
   let options: CliOptions | 'help';
   try {
     options = parseCli(process.argv.slice(2));
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    console.error(`${error.message}\nSee "npm start -- --help".`);
+    console.error(printable(error.message) + '\nSee "npm start -- --help".');
     return usageExit;
   }
   if (options === 'help') {
     process.stdout.write(help);
     return 0;
   }
+  for (const [option, file] of [
+    ['--screenshot', options.screenshot],
+    ['--log-file', options.logFile],
+  ] as const) {
+    if (file === undefined) continue;
+    const why = await unwritable(file);
+    if (why !== null) {
+      console.error(printable(`${option} "${file}": ${why}. Create it or choose another path.`));
+      return usageExit;
+    }
+  }
+  // Written synchronously, so that no event is lost when the process exits.
+  const logFd = options.logFile === undefined ? null : openSync(options.logFile, 'w', 0o600);
+  const writeEvent = (line: string): void => {
+    if (logFd === null) process.stdout.write(line);
+    else writeSync(logFd, line);
+  };
   // The app's core imports its script text with "?raw"; Node needs the hook before loading it.
   register('./raw-hooks.mjs', import.meta.url);
   const { startEmulator } = await import('./main.js');
   const { startHostServer } = await import('./host/server.js');
   const { openInBrowser, removeOpener } = await import('./host/opener.js');
-  const { bestEffort, printable, setDebugSink } = await import('./terminal.js');
   if (options.debug) {
     setDebugSink((line) => {
       console.error(line);
     });
   }
 
-  // In JSON mode stdout carries only the events; everything for the user goes to stderr.
+  // With the JSON log on stdout, stdout carries only the events; everything for the user goes
+  // to stderr. What the terminal shows may come from a page or a peer: printed, never obeyed.
+  const eventsOnStdout = options.json && logFd === null;
   const say = (line: string): void => {
-    if (options.json) console.error(line);
-    else console.log(line);
+    if (eventsOnStdout) console.error(printable(line));
+    else console.log(printable(line));
+  };
+  const warn = (line: string): void => {
+    console.error(printable(line));
   };
   // Set once the host page is up; until then a fatal engine fault only ends start-up.
   const stopper: { fatal: (error: Error) => void } = { fatal: () => {} };
@@ -138,31 +196,30 @@ async function run(): Promise<number> {
     firstLoad = resolve;
   });
 
-  await mkdir(options.profile, { recursive: true });
+  await mkdir(dirname(options.profile), { recursive: true, mode: 0o700 });
   const emulator = await startEmulator({
     webApp: options.webApp,
     realMedia: options.realMedia,
     noApp: options.noApp,
     profileDir: options.profile,
     onLaunched: ({ app, url }) => {
-      say(`Opened in ${app}: ${printable(url)}`);
+      say(`Opened in ${app}: ${url}`);
     },
     onNotice: (level, text) => {
-      const line = printable(text);
-      if (level === 'error') console.error(`emulator: ${line}`);
-      else say(`emulator: ${line}`);
+      if (level === 'error') warn(`emulator: ${text}`);
+      else say(`emulator: ${text}`);
     },
     onFatal: (error) => {
       stopper.fatal(error);
     },
     onEvent: (event) => {
-      if (options.json) process.stdout.write(`${JSON.stringify(event)}\n`);
+      if (options.json) writeEvent(`${jsonLine(event)}\n`);
       if (event.type === 'loadStopped') firstLoad();
     },
   });
   let host;
   try {
-    host = await startHostServer(emulator.session, { port: options.port });
+    host = await startHostServer(emulator.session, { port: options.port, log: warn });
   } catch (error) {
     await emulator.close();
     throw error;
@@ -219,7 +276,7 @@ run().then(
     if (code !== 0) process.exitCode = code;
   },
   (error: unknown) => {
-    console.error(`emulator: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(printable(`emulator: ${messageOf(error)}`));
     process.exit(failureExit);
   },
 );

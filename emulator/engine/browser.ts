@@ -1,7 +1,7 @@
 // Launching the engine: the profile's preferences written first, then Chromium with the flags
 // the settings record and the served origins call for.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
@@ -54,7 +54,7 @@ export const commonAppSchemes: readonly string[] = [
   'wss',
 ];
 
-/** Where the do-nothing xdg-open lives that Chromium finds first on its PATH. */
+/** The do-nothing stand-ins (xdg-open, xdg-email): all that Chromium finds on its PATH. */
 const noExternalAppsDir = fileURLToPath(new URL('./no-external-apps', import.meta.url));
 
 /** Third-party cookies allowed (Chromium's cookie-controls mode "off"). */
@@ -161,9 +161,10 @@ export async function launchEngine(plan: EngineLaunchPlan): Promise<BrowserConte
       viewport: null,
       ignoreDefaultArgs: droppedDefaultArgs(plan.settings),
       args: engineArgs(plan),
-      // Chromium's own hand-over of tel:, mailto: and the like reaches this stub, never an app
-      // of the PC: the navigation policy and the simulated phone apps have dealt with them.
-      env: { ...process.env, PATH: `${noExternalAppsDir}${delimiter}${process.env.PATH ?? ''}` },
+      // Chromium's own hand-over of tel:, mailto: and the like reaches these stand-ins, and no
+      // other program is on its PATH: the navigation policy and the simulated phone apps have
+      // dealt with the address, and nothing of the PC may be started by a page.
+      env: { ...process.env, PATH: noExternalAppsDir },
     });
   } catch (error) {
     if (error instanceof Error && error.name === 'ChromiumNotFoundError') throw error;

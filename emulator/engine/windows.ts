@@ -9,6 +9,9 @@ import { isNetworkScheme } from './page-events.js';
 import type { PageSession } from './page-session.js';
 import type { Protocol } from './protocol.js';
 
+/** The isolated world a window's address is loaded from. */
+const windowWorldName = 'vorenta-emulator-window';
+
 export interface PageWindowsOptions {
   readonly handlers: WebViewHandlers;
   readonly bus: HostBus;
@@ -30,7 +33,16 @@ export class PageWindows {
     if (!e.userGesture || e.url === '' || e.url === 'about:blank') return;
     try {
       if (isNetworkScheme(e.url)) {
-        await page.cdp.send('Page.navigate', { url: e.url });
+        // From the page's own document (in an isolated world of its), not as an address typed
+        // by the user: the load keeps the page as its initiator, with its site and referrer.
+        const world = await page.cdp.send('Page.createIsolatedWorld', {
+          frameId: page.mainFrameId,
+          worldName: windowWorldName,
+        });
+        await page.cdp.send('Runtime.evaluate', {
+          expression: `location.href = ${JSON.stringify(e.url)};`,
+          contextId: world.executionContextId,
+        });
       } else {
         await this.options.handlers.shouldOverrideUrlLoading({
           request: { url: e.url },

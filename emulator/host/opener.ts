@@ -7,7 +7,7 @@ import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import process from 'node:process';
-import { bestEffort } from '../terminal.js';
+import { bestEffort, messageOf } from '../terminal.js';
 
 /** The user's own folder for the emulator's short-lived files: the runtime folder, else cache. */
 export function runtimeFolder(env: NodeJS.ProcessEnv = process.env): string {
@@ -56,7 +56,7 @@ export async function openInBrowser(
   try {
     file = await writeOpenerFile(url);
   } catch (error) {
-    const detail = error instanceof Error ? error.message : String(error);
+    const detail = messageOf(error);
     say(`Could not open a browser (${detail}); open the address above.`);
     return null;
   }

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { EmulatorSession } from '../session.js';
-import { debug } from '../terminal.js';
+import { debug, printable } from '../terminal.js';
 import { loadHostAssets, type Asset } from './assets.js';
 import { newToken, REFUSED_RESPONSE, refusal, securityHeaders } from './handshake.js';
 import { CHANNEL_PROTOCOL, TOKEN_FRAGMENT_KEY } from './protocol.js';
@@ -92,11 +92,15 @@ export async function startHostServer(
   session: EmulatorSession,
   options: HostServerOptions,
 ): Promise<HostServer> {
-  const log =
+  const sink =
     options.log ??
     ((line: string): void => {
       console.error(line);
     });
+  // Refusals quote what a peer sent (its origin, its path): printed, never obeyed.
+  const log = (line: string): void => {
+    sink(printable(line));
+  };
   const assets = await loadHostAssets();
   const token = newToken();
   const hub = new ViewerHub(session, log);

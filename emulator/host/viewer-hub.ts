@@ -2,6 +2,7 @@
 // waiting for an answer and what happened while none was open; their commands go to the engine.
 import type { RawData, WebSocket } from 'ws';
 import type { EmulatorSession, HostCommand, HostEvent } from '../session.js';
+import { messageOf } from '../terminal.js';
 import { parseCommandMessage, type ServerMessage } from './protocol.js';
 
 /** Notices and launches kept for the next page while none is connected (the latest ones). */
@@ -64,10 +65,6 @@ function answeredPromptId(command: HostCommand): string | null {
   return command.type === 'permissionAnswer' || command.type === 'filesChosen' ? command.id : null;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function textOf(data: RawData): string {
   const bytes = Array.isArray(data)
     ? Buffer.concat(data)
@@ -115,7 +112,7 @@ export class ViewerHub {
     try {
       viewer.send({ kind: 'event', event: { type: 'chrome', chrome: this.session.chrome() } });
     } catch (error) {
-      this.log(`host page: the engine could not describe its chrome: ${errorText(error)}`);
+      this.log(`host page: the engine could not describe its chrome: ${messageOf(error)}`);
     }
     if (this.lastFrame !== null) viewer.sendFrame(this.lastFrame);
     for (const message of this.missed.splice(0)) viewer.send(message);
@@ -159,7 +156,7 @@ export class ViewerHub {
       .then(() => this.session.setScreencastActive(active))
       .catch((error: unknown) => {
         this.log(
-          `host page: could not ${active ? 'start' : 'stop'} the screencast: ${errorText(error)}`,
+          `host page: could not ${active ? 'start' : 'stop'} the screencast: ${messageOf(error)}`,
         );
       });
   }
@@ -197,10 +194,10 @@ export class ViewerHub {
         },
         (error: unknown) => {
           this.log(
-            `control channel: the engine failed a "${command.type}" command: ${errorText(error)}`,
+            `control channel: the engine failed a "${command.type}" command: ${messageOf(error)}`,
           );
           if (id !== undefined) {
-            viewer.send({ kind: 'reply', id, value: null, error: errorText(error) });
+            viewer.send({ kind: 'reply', id, value: null, error: messageOf(error) });
           }
         },
       );

@@ -4,9 +4,13 @@ import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders 
 import { request as httpsRequest } from 'node:https';
 import { pipeline, type Duplex } from 'node:stream';
 import type { RequestHandler, UpgradeHandler } from './origin-server.js';
+import { messageOf } from '../terminal.js';
 
 const probeTimeoutMs = 5000;
 const badGateway = 502;
+/** Informational answers are the proxy's own business; anything outside these is no status. */
+const lowestFinalStatus = 200;
+const highestStatus = 599;
 
 export class WebAppUnreachableError extends Error {
   constructor(target: string, detail: string) {
@@ -18,7 +22,7 @@ export class WebAppUnreachableError extends Error {
   }
 }
 
-/** The target as a base URL (http or https, no query or fragment); throws a clear error. */
+/** The target as an origin (http or https, no path, query or fragment); throws a clear error. */
 export function parseWebAppUrl(text: string): URL {
   let url: URL;
   try {
@@ -31,6 +35,15 @@ export function parseWebAppUrl(text: string): URL {
   }
   if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
     throw new Error(`--web-app "${text}" must not carry a query, fragment or user name.`);
+  }
+  // Each path of the start origin goes to the same path of the web app: a path here would
+  // either be put silently in front of every request or be lost, so it is refused.
+  if (url.pathname !== '/') {
+    throw new Error(
+      `--web-app "${text}" has a path (${url.pathname}); give the server's origin only ` +
+        `(${url.origin}). Paths pass through unchanged: the app starts at the web app's ` +
+        `"/", as the phone starts at the start address.`,
+    );
   }
   return url;
 }
@@ -72,29 +85,75 @@ export interface ProxyOptions {
   readonly onError: (text: string) => void;
 }
 
-function targetPath(target: URL, path: string): string {
-  const base = target.pathname.replace(/\/$/, '');
-  return `${base}${path.startsWith('/') ? path : `/${path}`}`;
+/** Headers about one connection only (RFC 9110 section 7.6.1), never passed on. */
+const hopByHop = [
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+];
+
+/** A copy of `headers` without the hop-by-hop ones, including those its Connection names. */
+function endToEnd(headers: IncomingMessage['headers']): OutgoingHttpHeaders {
+  const named = (headers.connection ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter((name) => name !== '');
+  const out: OutgoingHttpHeaders = { ...headers };
+  for (const name of [...hopByHop, ...named]) Reflect.deleteProperty(out, name);
+  return out;
 }
 
-/** Request headers for the target: its own Host, and Origin when the page's is the start one. */
-function forwardHeaders(req: IncomingMessage, options: ProxyOptions): OutgoingHttpHeaders {
-  const headers: OutgoingHttpHeaders = { ...req.headers };
-  const publicHost = new URL(options.publicOrigin).host;
+/**
+ * Request headers for the target: its own Host, Origin when the page's is the start one, and
+ * this proxy's own X-Forwarded-* (a client's would be believed by the developer's server).
+ */
+function forwardHeaders(
+  req: IncomingMessage,
+  options: ProxyOptions,
+  upgrade: boolean,
+): OutgoingHttpHeaders {
+  const headers = endToEnd(req.headers);
+  for (const name of Object.keys(headers)) {
+    if (name.startsWith('x-forwarded-') || name === 'forwarded') {
+      Reflect.deleteProperty(headers, name);
+    }
+  }
+  if (upgrade) {
+    headers.connection = 'Upgrade';
+    if (req.headers.upgrade !== undefined) headers.upgrade = req.headers.upgrade;
+  }
   headers.host = options.target.host;
   if (headers.origin === options.publicOrigin) headers.origin = options.target.origin;
-  headers['x-forwarded-host'] = publicHost;
+  headers['x-forwarded-host'] = new URL(options.publicOrigin).host;
   headers['x-forwarded-proto'] = 'https';
   return headers;
 }
 
+/** `location` moved to the start origin when it points at the target's origin. */
+function publicLocation(location: string, options: ProxyOptions): string {
+  let url: URL;
+  try {
+    url = new URL(location, options.target);
+  } catch {
+    return location;
+  }
+  // Relative addresses already resolve against the start origin in the browser.
+  const absolute = /^[a-z][a-z0-9+.-]*:|^\/\//i.test(location.trim());
+  if (!absolute || url.origin !== options.target.origin) return location;
+  return `${options.publicOrigin}${url.pathname}${url.search}${url.hash}`;
+}
+
 /** Response headers for the page: redirects to the target point at the start origin. */
 function backwardHeaders(res: IncomingMessage, options: ProxyOptions): OutgoingHttpHeaders {
-  const headers: OutgoingHttpHeaders = { ...res.headers };
+  const headers = endToEnd(res.headers);
   const location = res.headers.location;
-  if (location !== undefined && location.startsWith(options.target.origin)) {
-    headers.location = options.publicOrigin + location.slice(options.target.origin.length);
-  }
+  if (location !== undefined) headers.location = publicLocation(location, options);
   const cookies = res.headers['set-cookie'];
   if (cookies !== undefined) {
     // A Domain naming the developer's host would make the browser drop the cookie at the start
@@ -102,6 +161,12 @@ function backwardHeaders(res: IncomingMessage, options: ProxyOptions): OutgoingH
     headers['set-cookie'] = cookies.map((cookie) => cookie.replace(/;\s*domain=[^;]*/gi, ''));
   }
   return headers;
+}
+
+/** The page's path as it came; an absolute-form target is no path of the start origin. */
+function requestPath(req: IncomingMessage): string {
+  const path = req.url ?? '/';
+  return path.startsWith('/') ? path : `/${path}`;
 }
 
 export function createProxy(options: ProxyOptions): {
@@ -113,15 +178,44 @@ export function createProxy(options: ProxyOptions): {
     const upstream = send(
       target,
       req.method ?? 'GET',
-      targetPath(target, req.url ?? '/'),
-      forwardHeaders(req, options),
+      requestPath(req),
+      forwardHeaders(req, options, false),
     );
+    const path = req.url ?? '/';
+    /** Tells the terminal `why` and gives the page a 502 saying `told`. */
+    const fail = (why: string, told: string): void => {
+      options.onError(`The web app at ${target.href} ${why}.`);
+      if (!res.headersSent) {
+        res.removeHeader('Content-Length');
+        res.writeHead(badGateway, { 'Content-Type': 'text/plain; charset=utf-8' });
+      }
+      res.end(`The web app at ${target.href} ${told}\n`);
+    };
     upstream.on('response', (answer) => {
-      res.writeHead(
-        answer.statusCode ?? badGateway,
-        answer.statusMessage,
-        backwardHeaders(answer, options),
-      );
+      const status = answer.statusCode ?? 0;
+      if (status < lowestFinalStatus || status > highestStatus) {
+        answer.destroy();
+        fail(
+          `answered ${path} with status ${status}, which is no HTTP status; the page got a 502`,
+          `answered with status ${status}, which is no HTTP status.`,
+        );
+        return;
+      }
+      try {
+        // A reason phrase Node would refuse to write is left out: the status is what counts.
+        const reason = /^[\t\x20-\x7e]*$/.test(answer.statusMessage ?? '')
+          ? answer.statusMessage
+          : undefined;
+        res.writeHead(status, reason, backwardHeaders(answer, options));
+      } catch (error) {
+        answer.destroy();
+        const detail = messageOf(error);
+        fail(
+          `answered ${path} with headers no browser takes (${detail}); the page got a 502`,
+          `answered with headers no browser takes (${detail}).`,
+        );
+        return;
+      }
       // A plain pipe leaves the page's response open for ever when the target hangs up in
       // the middle of a body; pipeline ends it, so the engine sees the load end.
       let pageLeft = false;
@@ -131,20 +225,17 @@ export function createProxy(options: ProxyOptions): {
       pipeline(answer, res, (error) => {
         if (!(error instanceof Error) || pageLeft) return;
         options.onError(
-          `The web app at ${target.href} broke off its answer to ${req.url ?? '/'} ` +
+          `The web app at ${target.href} broke off its answer to ${path} ` +
             `(${error.message}); the page got only part of it.`,
         );
       });
     });
     upstream.on('error', (error: NodeJS.ErrnoException) => {
       const detail = error.code ?? error.message;
-      options.onError(
-        `The web app at ${target.href} did not answer ${req.url ?? '/'} (${detail}).`,
+      fail(
+        `did not answer ${path} (${detail})`,
+        `did not answer (${detail}). Is its server running, and does it answer in HTTP?`,
       );
-      if (!res.headersSent) {
-        res.writeHead(badGateway, { 'Content-Type': 'text/plain; charset=utf-8' });
-      }
-      res.end(`The web app at ${target.href} did not answer (${detail}). Is its server running?\n`);
     });
     req.pipe(upstream);
   };
@@ -153,8 +244,8 @@ export function createProxy(options: ProxyOptions): {
     const upstream = send(
       target,
       req.method ?? 'GET',
-      targetPath(target, req.url ?? '/'),
-      forwardHeaders(req, options),
+      requestPath(req),
+      forwardHeaders(req, options, true),
     );
     upstream.on('upgrade', (answer, upstreamSocket, upstreamHead) => {
       const lines = [

@@ -94,6 +94,13 @@ export class View extends JavaObject {
   canScrollVertically(_direction: number): boolean {
     return false;
   }
+  /** Runs `action` on the UI thread, after what is queued. */
+  post(action: object): boolean {
+    phone().post(() => {
+      phone().callApp('Runnable.run', () => invoke(action, 'run'));
+    });
+    return true;
+  }
 
   /** Called by the parent as the view joins or leaves a window. */
   dispatchAttached(attached: boolean): void {

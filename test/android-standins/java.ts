@@ -2,7 +2,11 @@
 // documentation (docs.oracle.com/javase: Object, String, SecurityException,
 // Collections.singleton, File) on Android's app sandbox (developer.android.com "App-specific
 // storage": getCacheDir()).
-import { JavaObject, JavaThrowable } from './runtime.js';
+import { JavaInterface, JavaObject, JavaThrowable } from './runtime.js';
+
+class Runnable extends JavaInterface {
+  static override readonly javaName: string = 'java.lang.Runnable';
+}
 
 export class JavaString extends JavaObject {
   static override readonly javaName: string = 'java.lang.String';
@@ -78,6 +82,7 @@ export const java = {
   lang: {
     Object: JavaObject,
     String: JavaString,
+    Runnable,
     SecurityException,
     IllegalArgumentException,
     IllegalStateException,

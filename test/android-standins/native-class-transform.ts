@@ -1,18 +1,21 @@
 // NativeScript's build step for `@NativeClass()`, applied to the Android binding when the
-// tests load it: @nativescript/webpack's own NativeClass transformer rewrites each decorated
-// class into the ES5 form (`__extends(Child, _super)` and `_super.call(this)`) that the
-// runtime's helpers (framework/app/src/main/assets/internal/ts_helpers.js) turn into a Java
-// subclass. See docs.nativescript.org "Extending native classes" (@NativeClass).
+// tests load it. @nativescript/webpack's NativeClass transformer removes the decorator and
+// transpiles each decorated class to ES5 without helpers, so the class becomes
+// `__extends(Child, _super)` with `_super.call(this)`, which the runtime's helpers
+// (framework/app/src/main/assets/internal/ts_helpers.js) turn into a Java subclass. Here the
+// same ES5 transpile is applied to the whole file, which keeps its source map exact for
+// coverage. See docs.nativescript.org "Extending native classes" (@NativeClass).
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
 import type * as TypeScript from 'typescript';
 
 const require = createRequire(import.meta.url);
 
-type TransformerFactory = TypeScript.TransformerFactory<TypeScript.SourceFile>;
-
 /** Only the binding's own sources carry native classes. */
 const bindingSource = /\/src\/platform\/android\/[^/]+\.ts$/;
+
+/** The decorator, removed as NativeScript's transformer removes it, keeping every line. */
+const decorator = /^(\s*)@NativeClass(?:\(\))?[ \t]*$/gm;
 
 export function nativeClassTransform(): Plugin {
   return {
@@ -22,23 +25,25 @@ export function nativeClassTransform(): Plugin {
       const file = id.split('?')[0] ?? id;
       if (!bindingSource.test(file) || !code.includes('@NativeClass')) return null;
       const ts = require('typescript') as typeof TypeScript;
-      const nativeClass = (
-        require('@nativescript/webpack/dist/transformers/NativeClass/index.js') as {
-          default: TransformerFactory;
-        }
-      ).default;
-      const output = ts.transpileModule(code, {
+      const output = ts.transpileModule(code.replace(decorator, '$1'), {
         fileName: file,
         compilerOptions: {
-          target: ts.ScriptTarget.ES2022,
+          target: ts.ScriptTarget.ES5,
           module: ts.ModuleKind.ESNext,
+          noEmitHelpers: true,
           sourceMap: true,
           inlineSources: true,
         },
-        transformers: { before: [nativeClass] },
       });
-      const map = output.sourceMapText ?? null;
-      return { code: output.outputText.replace(/\/\/# sourceMappingURL=.*$/m, ''), map };
+      if (output.outputText.includes('@NativeClass')) {
+        throw new Error(`${file}: a @NativeClass decorator this transform does not recognise`);
+      }
+      const map = output.sourceMapText ?? '';
+      return {
+        code: output.outputText.replace(/\/\/# sourceMappingURL=.*$/m, ''),
+        // Named by its full path, so coverage lands on the source file.
+        map: map.replace(/"sources":\["[^"]*"\]/, `"sources":[${JSON.stringify(file)}]`),
+      };
     },
   };
 }

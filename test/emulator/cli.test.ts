@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { delimiter, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -75,6 +75,11 @@ describe('start-up failures say what to do and exit non-zero', () => {
     { args: ['--no-app', 'a b'], code: 2, says: /not a URI scheme/ },
     { args: ['--bogus'], code: 2, says: /Unknown option/ },
     {
+      args: ['--web-app', 'http://127.0.0.1:3000/app/'],
+      code: 2,
+      says: /has a path \(\/app\/\); give the server's origin only \(http:\/\/127\.0\.0\.1:3000\)/,
+    },
+    {
       args: ['--no-open', '--web-app', 'http://127.0.0.1:1'],
       code: 1,
       says: /unreachable \(ECONNREFUSED\)/,
@@ -95,19 +100,29 @@ describe('start-up failures say what to do and exit non-zero', () => {
     expect(run.stderr).toMatch(/already in use.*--port/);
   }, 30_000);
 
-  test('no Chromium found', async () => {
+  test.each([
+    { name: 'a path that does not exist', make: null, says: /does not exist/ },
+    { name: 'a folder', make: 'folder', says: /is not a file/ },
+    { name: 'a file that is no program', make: 'text', says: /not a program you may run/ },
+    { name: 'a program that is no browser', make: 'program', says: /not Chromium or Chrome/ },
+  ])('CHROME_PATH is $name: it is named as the cause', async ({ name, make, says }) => {
+    const path = join(dir, `chrome-${name.replace(/\W+/g, '-')}`);
+    if (make === 'folder') await mkdir(path);
+    if (make === 'text') await writeFile(path, 'not a browser\n', { mode: 0o644 });
+    if (make === 'program') await writeFile(path, '#!/bin/sh\necho "hello 1.0"\n', { mode: 0o755 });
     const run = await new Promise<Run>((resolve) => {
       execFile(
         join(root, 'node_modules', '.bin', 'tsx'),
-        ['emulator/cli.ts', '--no-open', '--profile', join(dir, 'profile-none')],
-        { cwd: root, env: { ...process.env, CHROME_PATH: join(dir, 'no-such-chromium') } },
+        ['emulator/cli.ts', '--no-open', '--port', '0', '--profile', join(dir, 'profile-none')],
+        { cwd: root, env: { ...process.env, CHROME_PATH: path } },
         (error, stdout, stderr) => {
           resolve({ code: typeof error?.code === 'number' ? error.code : 0, stdout, stderr });
         },
       );
     });
     expect(run.code).toBe(1);
-    expect(run.stderr).toMatch(/CHROME_PATH .* does not exist.*Install Chromium/);
+    expect(run.stderr).toMatch(new RegExp(`CHROME_PATH is "${path}", which .*${says.source}`));
+    expect(run.stderr).toMatch(/set CHROME_PATH to a Chromium or Chrome executable/);
   });
 });
 
@@ -163,4 +178,69 @@ describe('the host page is opened without its token on any command line', () => 
     expect(cli.err.all).toEqual([]);
     await expect(stat(path)).rejects.toThrow(/ENOENT/);
   }, 60_000);
+});
+
+describe('the screenshot and the JSON log as scripts use them', () => {
+  let holder: Server | undefined;
+
+  beforeAll(async () => {
+    // The host page's usual port, taken (by another emulator, say): a screenshot needs none.
+    const taken = createServer();
+    holder = await new Promise<Server | undefined>((resolve) => {
+      taken.once('error', () => {
+        resolve(undefined);
+      });
+      taken.listen(8390, '127.0.0.1', () => {
+        resolve(taken);
+      });
+    });
+  });
+
+  afterAll(() => {
+    holder?.close();
+  });
+
+  test('npm start --silent with --log json: stdout holds JSON lines and nothing else', async () => {
+    const file = join(dir, 'silent.png');
+    const run = await new Promise<Run>((resolve) => {
+      execFile(
+        'npm',
+        ['start', '--silent', '--', '--screenshot', file, '--log', 'json', '--no-open'],
+        { cwd: root, env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } },
+        (error, stdout, stderr) => {
+          resolve({ code: typeof error?.code === 'number' ? error.code : 0, stdout, stderr });
+        },
+      );
+    });
+    expect(run.code, run.stderr).toBe(0);
+    const lines = run.stdout.trimEnd().split('\n');
+    expect(lines.length).toBeGreaterThan(3);
+    for (const line of lines) expect(() => JSON.parse(line) as unknown, line).not.toThrow();
+  }, 90_000);
+
+  test('--log-file takes the JSON lines, readable by the user alone; stdout stays for people', async () => {
+    const log = join(dir, 'events.jsonl');
+    const shot = join(dir, 'logged.png');
+    const run = await cli(['--screenshot', shot, '--log-file', log, '--no-open']);
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toContain(`Wrote the phone screen to ${shot}`);
+    expect((await stat(log)).mode & 0o777).toBe(0o600);
+    const events = (await readFile(log, 'utf8'))
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { type: string });
+    expect(events.some((event) => event.type === 'loadStopped')).toBe(true);
+  }, 60_000);
+
+  test.each([
+    { option: '--screenshot', file: 'missing-folder/out.png', says: /does not exist/ },
+    { option: '--log-file', file: 'missing-folder/events.jsonl', says: /does not exist/ },
+    { option: '--screenshot', file: '.', says: /is a folder/ },
+  ])('$option into $file is refused before anything starts', async ({ option, file, says }) => {
+    const profile = join(dir, `profile-unstarted-${option}`);
+    const run = await cli([option, join(dir, file), '--no-open', '--profile', profile]);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(new RegExp(`^${option} ".*": .*${says.source}.*choose another`));
+    await expect(stat(profile)).rejects.toThrow(/ENOENT/);
+  });
 });

@@ -43,6 +43,7 @@ afterAll(async () => {
 /** The camera asked for in `frame`: 'granted', or the error's name. */
 function askCamera(frame: Frame | Page): Promise<string> {
   return frame.evaluate(async () => {
+    // Absent outside a secure context (a data: document), whatever the types say.
     if (!('mediaDevices' in navigator)) return 'no mediaDevices';
     try {
       const stream = await navigator.mediaDevices.getUserMedia({ video: true });

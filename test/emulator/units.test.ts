@@ -161,7 +161,7 @@ describe('simulated phone apps', () => {
 });
 
 describe('--web-app address', () => {
-  test.each(['http://localhost:3000', 'https://127.0.0.1:8443/base/'])('accepts %s', (text) => {
+  test.each(['http://localhost:3000', 'https://127.0.0.1:8443/'])('accepts %s', (text) => {
     expect(parseWebAppUrl(text).href.startsWith(text.slice(0, 10))).toBe(true);
   });
 
@@ -170,6 +170,7 @@ describe('--web-app address', () => {
     ['ftp://localhost/', /http or https/],
     ['http://localhost:3000/?x=1', /query/],
     ['http://user:pw@localhost/', /user name/],
+    ['https://127.0.0.1:8443/base/', /has a path \(\/base\/\)/],
   ])('refuses %s with a clear message', (text, message) => {
     expect(() => parseWebAppUrl(text)).toThrow(message);
   });

@@ -85,6 +85,13 @@ describe('pull-to-refresh gate script', () => {
     expect(await touch([point])).toBe(expected);
   });
 
+  it('says it reports as the document starts, before any touch', async () => {
+    const reports = await page.evaluate(
+      () => (window as unknown as { __reports: string[] }).__reports,
+    );
+    expect(reports).toEqual([TouchMessage.READY]);
+  });
+
   it('keeps the gesture for the page when two fingers touch (a pinch)', async () => {
     expect(await touch([inList, { x: 200, y: 150 }])).toBe(TouchMessage.SCROLLED);
   });

@@ -2,7 +2,7 @@
 // connected page receives, and what reaches the engine.
 import { once } from 'node:events';
 import { createServer, request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createConnection, type AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -140,6 +140,29 @@ describe('who may connect', () => {
       expect(logged.some((line) => line.includes('refused'))).toBe(true);
     });
   }
+
+  it('quotes what a refused peer sent without letting it reach the terminal as control', async () => {
+    // Bytes a header can carry: C1 controls such as CSI (0x9b) and the UTF-8 of a bidi override.
+    const socket = createConnection(Number(new URL(origin).port), '127.0.0.1');
+    const hostile = Buffer.from('http://a\x9b2J\xe2\x80\xae', 'latin1');
+    socket.write(
+      Buffer.concat([
+        Buffer.from(
+          `GET ${CONTROL_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n` +
+            'Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+            'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nOrigin: ',
+        ),
+        hostile,
+        Buffer.from('\r\n\r\n'),
+      ]),
+    );
+    const [answer] = (await once(socket, 'data')) as [Buffer];
+    socket.destroy();
+    expect(answer.toString('latin1')).toMatch(/^HTTP\/1\.1 403/);
+    const line = logged.find((text) => text.includes('refused'));
+    expect(line).toContain('origin http://a\\x9b2J');
+    expect(line).not.toMatch(/[\u0080-\u009f]/);
+  });
 
   it('accepts the page origin with the token, and sends the chrome first', async () => {
     const peer = await connected();

@@ -398,6 +398,22 @@ describe('the system’s prompts', () => {
     expect(await banner.count()).toBe(0);
   });
 
+  it('connects to a new run when only the token in its address changes', async () => {
+    const port = Number(new URL(server.url).port);
+    await server.close();
+    await page.waitForSelector('#phone[data-connected="false"]');
+    session = new FakeSession();
+    server = await startHostServer(session, { port, log: () => undefined });
+    const next = server.url;
+    // As a user pasting the newly printed address into the same tab: only the fragment differs.
+    await page.evaluate((url) => {
+      location.href = url;
+    }, next);
+    await page.waitForSelector('#phone[data-connected="true"]');
+    expect(page.url()).toBe(next);
+    expect(session.screencast).toEqual([true]);
+  });
+
   it('says so when the channel drops', async () => {
     await server.close();
     await page.waitForSelector('#phone[data-connected="false"]');

@@ -18,6 +18,11 @@ function start(): void {
   const notices = new Notices();
   const toast = new Toast();
   const token = tokenFromAddress();
+  // A new run of the emulator prints a new token for the same address: pasting it changes only
+  // the fragment, which loads nothing, so the page starts again with it.
+  window.addEventListener('hashchange', () => {
+    if (tokenFromAddress() !== token) location.reload();
+  });
   if (token === null) {
     notices.setConnection(
       'This address has no token. Open the address that "npm start" printed, with its ' +

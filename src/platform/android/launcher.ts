@@ -1,6 +1,7 @@
-// The external launcher: asks the package manager whether an app takes an address, and
-// starts it in its own task. `intent:` addresses are parsed by Android and then sanitised
-// before they are asked about or opened.
+// The external launcher: asks the package manager whether an app takes an address, where
+// Android lets it see (from Android 11 only the manifest's <queries>), and starts it in its own
+// task. `intent:` addresses are parsed by Android and then sanitised before they are asked
+// about or opened.
 import { declaredHandoverSchemes } from '../handover-schemes.js';
 import type { ExternalLauncher, LaunchOptions } from '../launcher.js';
 import { applicationContext, asContext, currentActivity } from './activity.js';

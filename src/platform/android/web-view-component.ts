@@ -178,7 +178,14 @@ class WebViewSession implements WebViewEventSink {
     const window = new android.webkit.WebView(this.context);
     window.setWebViewClient(
       new WindowTargetClient((url) => {
-        window.destroy();
+        // Not from inside the window's own callback: once it has returned.
+        window.post(
+          new java.lang.Runnable({
+            run: () => {
+              window.destroy();
+            },
+          }),
+        );
         if (!this.released && !this.navigationRequested(url, true)) this.webView.loadUrl(url);
       }),
     );
