@@ -17,6 +17,7 @@ import {
 import type { Socket } from 'node:net';
 import { pipeline, type Duplex } from 'node:stream';
 import { TLSSocket } from 'node:tls';
+import { messageOf } from '../terminal.js';
 import { appendFields, appendOnWriteHead } from './document-fields.js';
 import { upstreamRequestHeaders } from './forwarded-headers.js';
 import { createHostCertificates } from './host-certificates.js';
@@ -102,10 +103,6 @@ function hasBody(req: IncomingMessage | Http2ServerRequest): boolean {
 function failRequest(res: ClientResponse): void {
   if ('stream' in res) res.stream.close(http2Constants.NGHTTP2_INTERNAL_ERROR);
   else res.destroy();
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export async function startForwardProxy(options: ForwardProxyOptions = {}): Promise<ForwardProxy> {
