@@ -42,7 +42,7 @@ import {
   type RoutedSocket,
 } from './tunnels.js';
 import { forwardUpgrade } from './upgrade-forwarding.js';
-import { createUpstreamClient, urlOf } from './upstream-client.js';
+import { createUpstreamClient, urlOf, type UpstreamOrigin } from './upstream-client.js';
 import { defaultErrorResponse, UpstreamError } from './upstream-error.js';
 
 export type { HoldDecision, ProxyRequestInfo, ProxyResponse } from './navigation-hold.js';
@@ -231,6 +231,40 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     });
   }
 
+  /** A fault of the proxy's own (or a caller's answer it cannot send) fails one request only. */
+  function serveSafely(
+    req: IncomingMessage | Http2ServerRequest,
+    res: ClientResponse,
+    route: Route,
+    path: string,
+  ): void {
+    serve(req, res, route, path).catch((error: unknown) => {
+      const url = urlOf(route.origin, path);
+      report(`The emulator's proxy failed on ${url}: ${messageOf(error)}`);
+      if (res.headersSent) failRequest(res);
+      else {
+        sendProxyResponse(res, {
+          status: 500,
+          headers: textHeaders,
+          body: `The emulator's proxy failed on this request: ${messageOf(error)}\n`,
+        });
+      }
+    });
+  }
+
+  function upgradeSafely(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    origin: UpstreamOrigin,
+    path: string,
+  ): void {
+    forwardUpgrade(upstream, req, socket, head, origin, path).catch((error: unknown) => {
+      report(`The emulator's proxy failed on ${urlOf(origin, path)}: ${messageOf(error)}`);
+      socket.destroy();
+    });
+  }
+
   // Tunnelled traffic: HTTP/1.1 (TLS or plain) and HTTP/2. Neither listens; tunnels are handed in.
   const tunnelHttp1 = createHttpServer();
   tunnelHttp1.on('request', (req, res) => {
@@ -239,7 +273,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       res.destroy();
       return;
     }
-    void serve(req, res, route, req.url ?? '/');
+    serveSafely(req, res, route, req.url ?? '/');
   });
   tunnelHttp1.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const route = routeOfSocket(req.socket);
@@ -247,7 +281,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     else if (route.local) {
       if (options.upgrade === undefined) socket.destroy();
       else options.upgrade(req, socket, head);
-    } else void forwardUpgrade(upstream, req, socket, head, route.origin, req.url ?? '/');
+    } else upgradeSafely(req, socket, head, route.origin, req.url ?? '/');
   });
   const tunnelHttp2 = createHttp2Server();
   tunnelHttp2.on('request', (req, res) => {
@@ -256,7 +290,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       res.stream.close();
       return;
     }
-    void serve(req, res, route, req.url);
+    serveSafely(req, res, route, req.url);
   });
   tunnelHttp2.on('sessionError', () => {
     // The session closes itself; the page sees its requests fail.
@@ -321,7 +355,10 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
   });
   server.on('connect', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    void openTunnel(req.url ?? '', socket, head);
+    openTunnel(req.url ?? '', socket, head).catch((error: unknown) => {
+      report(`A tunnel to ${req.url ?? '?'} failed: ${messageOf(error)}`);
+      socket.destroy();
+    });
   });
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const plain = plainRoute(req);
@@ -333,12 +370,12 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       });
       return;
     }
-    void serve(req, res, plain.route, plain.path);
+    serveSafely(req, res, plain.route, plain.path);
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const plain = plainRoute(req);
     if (plain === undefined) socket.destroy();
-    else void forwardUpgrade(upstream, req, socket, head, plain.route.origin, plain.path);
+    else upgradeSafely(req, socket, head, plain.route.origin, plain.path);
   });
 
   await new Promise<void>((resolve, reject) => {
