@@ -279,8 +279,13 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     const route = routeOfSocket(req.socket);
     if (route === undefined) socket.destroy();
     else if (route.local) {
-      if (options.upgrade === undefined) socket.destroy();
-      else options.upgrade(req, socket, head);
+      try {
+        if (options.upgrade === undefined) socket.destroy();
+        else options.upgrade(req, socket, head);
+      } catch (error) {
+        report(`The emulator's upgrade handler failed on ${req.url ?? '/'}: ${messageOf(error)}`);
+        socket.destroy();
+      }
     } else upgradeSafely(req, socket, head, route.origin, req.url ?? '/');
   });
   const tunnelHttp2 = createHttp2Server();
