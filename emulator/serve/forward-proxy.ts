@@ -78,7 +78,7 @@ export interface ForwardProxyOptions {
     host: string,
     port: number,
   ) => { host: string; port: number } | undefined;
-  /** The proxy's own failures (a hold or handler that threw, a body broken off, a sub-request that failed). */
+  /** What went wrong: a hold or handler that threw, a body broken off, a sub-request failed. */
   readonly onError?: (message: string) => void;
 }
 
