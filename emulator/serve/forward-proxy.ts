@@ -18,7 +18,7 @@ import type { Socket } from 'node:net';
 import { pipeline, type Duplex } from 'node:stream';
 import { TLSSocket } from 'node:tls';
 import { messageOf } from '../terminal.js';
-import { appendFields, appendOnWriteHead } from './document-fields.js';
+import { appendFields, appendOnWriteHead, onlyPresent } from './document-fields.js';
 import { upstreamRequestHeaders } from './forwarded-headers.js';
 import { createHostCertificates } from './host-certificates.js';
 import {
@@ -64,6 +64,9 @@ export interface ForwardProxyOptions {
   /**
    * Fields added to every navigation's response, after the server's own fields of the same name:
    * for a dictionary such as Permissions-Policy the caller's keys win, the server's others stay.
+   * A document Chromium finds fresh in its cache never reaches the proxy, so is never held;
+   * adding `Cache-Control: no-cache` makes each navigation to it a revalidation that does.
+   * A 304 gets only the fields it carries itself (Chromium keeps the stored ones otherwise).
    */
   readonly documentHeaders?: (url: string) => Readonly<Record<string, string>>;
   /**
@@ -91,6 +94,7 @@ export interface ForwardProxy {
   close(): Promise<void>;
 }
 
+const notModified = 304;
 const textHeaders = { 'content-type': 'text/plain; charset=utf-8' } as const;
 
 function hasBody(req: IncomingMessage | Http2ServerRequest): boolean {
@@ -215,7 +219,13 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       return;
     }
     try {
-      (res as ServerResponse).writeHead(answer.status, appendFields(answer.headers, added));
+      (res as ServerResponse).writeHead(
+        answer.status,
+        appendFields(
+          answer.headers,
+          answer.status === notModified ? onlyPresent(added, answer.headers) : added,
+        ),
+      );
     } catch (error) {
       // A field the page's protocol cannot carry: the load fails rather than arriving altered.
       report(`${url} answered with fields that could not be passed on (${messageOf(error)}).`);
