@@ -5,7 +5,14 @@
 export function atTopProbe(x: number, y: number): boolean {
   const scrolling = document.scrollingElement;
   if (window.scrollY > 0 || (scrolling !== null && scrolling.scrollTop > 0)) return false;
+  // The document's hit test stops at a shadow host; descend through open shadow roots so the
+  // touched element inside a component is the one whose scrolling counts.
   let node: Element | null = document.elementFromPoint(x, y);
+  while (node?.shadowRoot) {
+    const inner = node.shadowRoot.elementFromPoint(x, y);
+    if (inner === null || inner === node) break;
+    node = inner;
+  }
   while (node !== null) {
     if (node.scrollTop > 0) return false;
     const parent: Element | null = node.parentElement;

@@ -135,11 +135,7 @@ const targets: Readonly<
  * Known differences, in one place. Each is expected to fail until the script is fixed; a fix
  * makes its row fail here, and the entry goes.
  */
-const knownDifferences: Readonly<Record<string, readonly string[]>> = {
-  // document.elementFromPoint answers the shadow host, so the probe's walk never starts inside
-  // a shadow root; descending through open roots (shadowRoot.elementFromPoint) would.
-  'emulator probe': ["a component's shadow scroller scrolled, touch in it"],
-};
+const knownDifferences: Readonly<Record<string, readonly string[]>> = {};
 
 describe.each(Object.entries(targets))('the pull rule, %s', (target, answer) => {
   const differs = knownDifferences[target] ?? [];
