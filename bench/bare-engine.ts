@@ -36,7 +36,7 @@ export async function startBareEngine(): Promise<BareEngine> {
     context = await launchEngine({
       profileDir,
       settings: createWebViewSettings(),
-      hostResolverRules: server.hostResolverRules,
+      network: { hostResolverRules: server.hostResolverRules },
       spkiHash: server.spkiHash,
       realMedia: false,
     });

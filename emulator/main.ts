@@ -1,5 +1,5 @@
 // The emulator's composition root: the app's own code, unchanged, on the Chromium platform,
-// with the start origin served locally. `startEmulator` is what the CLI, tests and benchmarks
+// with the start origin served locally at the forwarding proxy every host goes through. `startEmulator` is what the CLI, tests and benchmarks
 // drive.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,11 +17,9 @@ import { createChromiumPlatform, type ChromiumPlatform } from './platform/index.
 import { simulatedApps, type LaunchReport } from './platform/launcher.js';
 import { commonAppSchemes } from './engine/browser.js';
 import { blankChrome } from './platform/toolkit.js';
-import {
-  startOriginServer,
-  type OriginServer,
-  type RequestHandler,
-} from './serve/origin-server.js';
+import { startForwardProxy, type ForwardProxy } from './serve/forward-proxy.js';
+import type { RequestHandler, UpgradeHandler } from './serve/origin-server.js';
+import { NavigationRelay } from './engine/navigation-gate.js';
 import { checkReachable, createProxy, parseWebAppUrl } from './serve/proxy.js';
 import type { EmulatorSession } from './session.js';
 
@@ -58,26 +56,45 @@ export interface Emulator {
   close(): Promise<void>;
 }
 
-async function serveStartOrigin(
+/**
+ * The forwarding proxy every host of the engine goes through: the start origin (and the demo's
+ * other origin) served here, in-process, and every other host taken to its real server. Its
+ * navigations wait for the web view's navigation gate, bound to `navigations` once it exists.
+ */
+async function serveOrigins(
   options: EmulatorOptions,
+  navigations: NavigationRelay,
   notice: (level: 'info' | 'error', text: string) => void,
-): Promise<OriginServer> {
+): Promise<ForwardProxy> {
   const startHost = new URL(startAddress).hostname;
+  const onError = (text: string): void => {
+    notice('error', text);
+  };
+  let hosts: string[];
+  let handler: RequestHandler;
+  let upgrade: UpgradeHandler | undefined;
   if (options.webApp !== undefined) {
     const target = parseWebAppUrl(options.webApp);
     await checkReachable(target);
-    const proxy = createProxy({
-      target,
-      publicOrigin: new URL(startAddress).origin,
-      onError: (text) => {
-        notice('error', text);
-      },
-    });
-    return startOriginServer([startHost], proxy.handler, proxy.upgrade);
+    const proxy = createProxy({ target, publicOrigin: new URL(startAddress).origin, onError });
+    hosts = [startHost];
+    handler = proxy.handler;
+    upgrade = proxy.upgrade;
+  } else {
+    hosts = [startHost, options.otherHost ?? demoHosts.other];
+    handler = options.handler ?? createDemoHandler();
   }
-  const handler = options.handler ?? createDemoHandler();
-  const other = options.otherHost ?? demoHosts.other;
-  return startOriginServer([startHost, other], handler);
+  return startForwardProxy({
+    localHosts: hosts,
+    handler,
+    ...(upgrade === undefined ? {} : { upgrade }),
+    hold: (request) => navigations.hold(request),
+    documentHeaders: (url) => navigations.documentHeaders(url),
+    redirectedOutside: (target, request) => {
+      navigations.redirectedOutside(target, request);
+    },
+    onError,
+  });
 }
 
 export async function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
@@ -90,7 +107,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const bus = new HostBus(blankChrome());
   const log = new Emitter<AppEvent>();
   if (options.onEvent !== undefined) log.subscribe(options.onEvent);
-  const origin = await serveStartOrigin(options, notice);
+  const navigations = new NavigationRelay();
+  const origin = await serveOrigins(options, navigations, notice);
   const ownProfile = options.profileDir === undefined;
   const profileDir = options.profileDir ?? (await mkdtemp(join(tmpdir(), 'vorenta-emulator-')));
   const platform = createChromiumPlatform({
@@ -98,13 +116,14 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     log,
     launch: {
       profileDir,
-      hostResolverRules: origin.hostResolverRules,
+      network: { proxyServer: origin.proxyServer },
       spkiHash: origin.spkiHash,
       realMedia: options.realMedia ?? false,
       externalSchemes: [
         ...new Set([...Object.keys(simulatedApps), ...(options.noApp ?? []), ...commonAppSchemes]),
       ],
     },
+    navigations,
     noApp: options.noApp ?? [],
     onLaunched: (report) => options.onLaunched?.(report),
     notice,

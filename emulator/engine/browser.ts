@@ -11,7 +11,8 @@ import { launchPersistentChromium } from '../chromium.js';
 export interface EngineLaunchPlan {
   readonly profileDir: string;
   readonly settings: WebViewSettings;
-  readonly hostResolverRules: string;
+  /** How Chromium reaches the served hosts: the forwarding proxy, or a host mapping. */
+  readonly network: { readonly proxyServer: string } | { readonly hostResolverRules: string };
   readonly spkiHash: string;
   /** The PC's own camera and microphone instead of Chromium's fake devices. */
   readonly realMedia: boolean;
@@ -109,9 +110,13 @@ export async function writeProfilePreferences(
 /** Chromium's flags for this run, each with its reason. */
 export function engineArgs(plan: EngineLaunchPlan): string[] {
   const args = [
-    // The served hosts resolve to the local HTTPS server; every other host resolves as usual.
-    `--host-resolver-rules=${plan.hostResolverRules}`,
-    // This run's certificate, accepted by its key alone; no other certificate error is waived.
+    'proxyServer' in plan.network
+      ? // Every host through the emulator's forwarding proxy (loopback stays direct, as
+        // Chromium bypasses a proxy for it): it serves the start origin and holds navigations.
+        `--proxy-server=${plan.network.proxyServer}`
+      : // The served hosts resolve to a local HTTPS server; every other host as usual.
+        `--host-resolver-rules=${plan.network.hostResolverRules}`,
+    // This run's certificate key, accepted alone; no other certificate error is waived.
     `--ignore-certificate-errors-spki-list=${plan.spkiHash}`,
     // As in the phone's web view, which runs every frame of the page in one renderer: one
     // DevTools session then sees each frame's navigations, requests and console.

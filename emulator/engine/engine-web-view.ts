@@ -2,8 +2,8 @@
 // whose every navigation, permission, load event and console message goes through the app's
 // handlers. This file is the coordinator: it launches the engine, opens the page session,
 // serves the handle and the host page's commands, and starts again after engine faults (a
-// crashed renderer, Chromium gone) on the start page. The document gate, the page events and
-// the page's windows do the rest.
+// crashed renderer, Chromium gone) on the start page. The navigation gate (at the emulator's
+// forwarding proxy), the page events and the page's windows do the rest.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Protocol } from './protocol.js';
 import type {
@@ -19,11 +19,11 @@ import type { AppAction, ChosenFile, InputCommand } from '../session.js';
 import type { AppEvent, Emitter } from './app-events.js';
 import { launchEngine, type EngineLaunchPlan } from './browser.js';
 import { consolePerSecond } from './console-bound.js';
-import { DocumentGate } from './document-gate.js';
 import type { CommandTarget, HostBus } from './host-bus.js';
 import { dispatchInput, screenToPage } from './input.js';
 import { linkGuard } from './link-guard.js';
 import { loggedHandlers } from './logged-handlers.js';
+import { NavigationGate, type NavigationRelay } from './navigation-gate.js';
 import { linkBinding, PageEvents } from './page-events.js';
 import { PagePermissions, refuseAllOrigins } from './page-permissions.js';
 import { PageSession } from './page-session.js';
@@ -51,15 +51,16 @@ export interface EngineWebViewOptions {
   readonly notice: (level: 'info' | 'error', text: string) => void;
   /** Chromium cannot be started again: the emulator must stop. */
   readonly onFatal: (error: Error) => void;
+  /** The forwarding proxy's hooks, which this web view's navigation gate answers. */
+  readonly navigations: NavigationRelay;
   /** Whether the phone granted the app its own permission for a device; default: granted. */
   readonly systemAllows?: ((resource: PermissionResourceType) => boolean) | undefined;
 }
 
-/** One engine launch: the browser, its document gate and the web view's page session. */
+/** One engine launch: the browser and the web view's page session. */
 interface Engine {
   readonly context: BrowserContext;
   readonly browser: CDPSession;
-  readonly gate: DocumentGate;
   readonly permissions: PagePermissions;
   readonly version: string;
   page: PageSession;
@@ -71,6 +72,7 @@ export class EngineWebView implements CommandTarget {
   private readonly settings: WebViewSettings;
   private readonly events: PageEvents;
   private readonly windows: PageWindows;
+  private readonly gate: NavigationGate;
   private engine: Engine | undefined;
   /** Pages of the emulator's own (the screenshot's host page), left alone by the web view. */
   private readonly viewerTargets = new Set<string>();
@@ -108,6 +110,22 @@ export class EngineWebView implements CommandTarget {
         );
       },
     });
+    this.gate = new NavigationGate({
+      handlers: this.handlers,
+      startUrl: options.config.initialRequest.url,
+      notice: error,
+      // Only the current engine's current page is asked about; none while starting again.
+      currentPage: () => {
+        const current = this.engine?.page;
+        return current !== undefined && this.isCurrent(current) ? current : undefined;
+      },
+      onMainNavigation: (own) => {
+        // The page or the user went somewhere: what crashed before was not every load.
+        if (!own) this.crashesInARow = 0;
+        this.events.loadBegan();
+      },
+    });
+    options.navigations.bind(this.gate);
     this.windows = new PageWindows({
       handlers: this.handlers,
       bus: options.bus,
@@ -149,11 +167,11 @@ export class EngineWebView implements CommandTarget {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.options.navigations.bind(undefined);
     const engine = this.engine;
     this.engine = undefined;
     if (engine === undefined) return;
     engine.page.end();
-    engine.gate.close();
     await bestEffort('closing Chromium', engine.context.close());
   }
 
@@ -293,23 +311,6 @@ export class EngineWebView implements CommandTarget {
     const browser = await browserObject.newBrowserCDPSession();
     const first = context.pages()[0] ?? (await context.newPage());
     const page = new PageSession(first, await context.newCDPSession(first));
-    const gate = new DocumentGate(browser, {
-      handlers: this.handlers,
-      viewerTargets: this.viewerTargets,
-      notice: (text) => {
-        this.options.notice('error', text);
-      },
-      // A closed gate (of an engine gone) never asks: only this launch's page is current here.
-      currentPage: () => {
-        const current = this.engine?.page;
-        return current !== undefined && this.isCurrent(current) ? current : undefined;
-      },
-      onMainNavigation: (own) => {
-        // The page or the user went somewhere: what crashed before was not every load.
-        if (!own) this.crashesInARow = 0;
-        this.events.loadBegan();
-      },
-    });
     const permissions = new PagePermissions(browser, {
       handlers: this.handlers,
       handle: this.handle,
@@ -318,7 +319,6 @@ export class EngineWebView implements CommandTarget {
     const engine: Engine = {
       context,
       browser,
-      gate,
       permissions,
       version: browserObject.version(),
       page,
@@ -330,7 +330,7 @@ export class EngineWebView implements CommandTarget {
     context.on('page', (other) => {
       void this.windows.otherPage(context, engine.page.page, other);
     });
-    await gate.open();
+    await this.windows.closeWindowsAtStart(browser);
     await refuseAllOrigins(browser);
     await this.setUpPage(engine);
   }
@@ -338,6 +338,7 @@ export class EngineWebView implements CommandTarget {
   private async setUpPage(engine: Engine): Promise<void> {
     const page = engine.page;
     const { cdp } = page;
+    this.gate.attach(page);
     this.events.attach(page);
     engine.permissions.attach(page, () => this.isCurrent(page));
     page.onFileChooser((chooser) => {
@@ -417,7 +418,6 @@ export class EngineWebView implements CommandTarget {
     const old = this.engine;
     this.dropPageState();
     this.engine = undefined;
-    old?.gate.close();
     if (old !== undefined) await bestEffort('closing the old Chromium', old.context.close());
     if (this.restarts >= maxEngineRestarts) {
       this.options.onFatal(

@@ -1,6 +1,6 @@
 // What the page opens beyond its own document: windows (loaded in the one web view, as an
 // engine without multiple windows does) and file choosers (answered by the host page).
-import type { BrowserContext, FileChooser, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, FileChooser, Page } from 'playwright-core';
 import type { WebViewHandlers } from '../../src/platform/web-view.js';
 import { bestEffort, messageOf } from '../terminal.js';
 import type { ChosenFile } from '../session.js';
@@ -52,6 +52,34 @@ export class PageWindows {
     } catch (error) {
       this.options.notice(`The window's address could not be loaded: ${messageOf(error)}`);
     }
+  }
+
+  /**
+   * Closes every window a page opens before it makes its first request: each new target of the
+   * engine waits for this session too (auto-attach), and a window is closed while it waits.
+   * Any other target (a page of the emulator's or of Playwright's, a worker) goes on at once.
+   */
+  async closeWindowsAtStart(browser: CDPSession): Promise<void> {
+    browser.on('Target.attachedToTarget', (e) => {
+      const { targetInfo, sessionId } = e;
+      const isWindow =
+        targetInfo.type === 'page' &&
+        targetInfo.openerId !== undefined &&
+        !this.options.viewerTargets.has(targetInfo.targetId);
+      const settled = isWindow
+        ? browser.send('Target.closeTarget', { targetId: targetInfo.targetId })
+        : // Leaving the session lets the target run; the engine's other clients hold it still.
+          browser.send('Target.detachFromTarget', { sessionId });
+      void bestEffort(
+        isWindow ? 'closing a window the page opened' : 'releasing a new target',
+        settled,
+      );
+    });
+    await browser.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
   }
 
   /** A page of the engine's that is not the web view's: a window the page opened is closed. */

@@ -4,6 +4,7 @@ import type { Platform } from '../../src/platform/index.js';
 import type { AppEvent, Emitter } from '../engine/app-events.js';
 import type { EngineLaunchPlan } from '../engine/browser.js';
 import { EngineWebView } from '../engine/engine-web-view.js';
+import type { NavigationRelay } from '../engine/navigation-gate.js';
 import type { HostBus } from '../engine/host-bus.js';
 import { SimulatedLauncher, type LaunchReport } from './launcher.js';
 import { SimulatedPermissionService } from './permissions.js';
@@ -14,6 +15,8 @@ export interface ChromiumPlatformOptions {
   readonly bus: HostBus;
   readonly log: Emitter<AppEvent>;
   readonly launch: Omit<EngineLaunchPlan, 'settings'>;
+  /** The forwarding proxy's hooks for the web view's navigations. */
+  readonly navigations: NavigationRelay;
   /** Schemes with no app on the simulated phone. */
   readonly noApp: readonly string[];
   readonly onLaunched: (report: LaunchReport) => void;
@@ -52,6 +55,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       bus,
       log,
       launch: options.launch,
+      navigations: options.navigations,
       notice: options.notice,
       onFatal: options.onFatal,
       systemAllows: (resource) => permissions.allows(resource),

@@ -23,8 +23,10 @@ export function appendFields(
 export function appendOnWriteHead(
   res: ServerResponse,
   added: Readonly<Record<string, string>>,
+  /** True when the answer is to become the caller's 204 instead (its body is then dropped). */
+  replaced?: (status: number, location: unknown) => boolean,
 ): void {
-  if (Object.keys(added).length === 0) return;
+  if (Object.keys(added).length === 0 && replaced === undefined) return;
   const writeHead = res.writeHead.bind(res);
   res.writeHead = (status: number, ...rest: unknown[]) => {
     const [first, second] = rest;
@@ -38,6 +40,10 @@ export function appendOnWriteHead(
       for (const [name, value] of Object.entries(given as OutgoingHttpHeaders)) {
         if (value !== undefined) res.setHeader(name, value);
       }
+    }
+    if (replaced?.(status, res.getHeader('location')) === true) {
+      for (const name of res.getHeaderNames()) res.removeHeader(name);
+      return writeHead(204);
     }
     const adding = status === 304 ? onlyPresent(added, res.getHeaders()) : added;
     for (const [name, value] of Object.entries(adding)) res.appendHeader(name, value);

@@ -23,6 +23,7 @@ import { upstreamRequestHeaders } from './forwarded-headers.js';
 import { createHostCertificates } from './host-certificates.js';
 import {
   isNavigationRequest,
+  leaveThePage,
   sendProxyResponse,
   type ClientResponse,
   type HoldDecision,
@@ -70,6 +71,12 @@ export interface ForwardProxyOptions {
    */
   readonly documentHeaders?: (url: string) => Readonly<Record<string, string>>;
   /**
+   * A navigation the server redirects to an address that makes no request (tel:, mailto:, …):
+   * told here, as no later request shows it, and answered `leaveThePage`, as Chromium can
+   * open no such address on a PC.
+   */
+  readonly redirectedOutside?: (target: string, request: ProxyRequestInfo) => void;
+  /**
    * The answer to a navigation whose server could not be reached or trusted (a plain error page
    * by default). Any other such request fails as a network error and is reported to onError.
    */
@@ -103,6 +110,24 @@ function hasBody(req: IncomingMessage | Http2ServerRequest): boolean {
   return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
+/** A navigation's redirect target when it is an address that makes no request. */
+function redirectTarget(
+  info: ProxyRequestInfo,
+  status: number,
+  location: unknown,
+): string | undefined {
+  if (!info.isNavigation || status < 300 || status >= 400) return undefined;
+  const value = Array.isArray(location) ? (location as unknown[])[0] : location;
+  if (typeof value !== 'string') return undefined;
+  let target: URL;
+  try {
+    target = new URL(value, info.url);
+  } catch {
+    return undefined;
+  }
+  return target.protocol === 'http:' || target.protocol === 'https:' ? undefined : target.href;
+}
+
 /** Ends a request without an answer: a reset stream, or a dropped HTTP/1.1 connection. */
 function failRequest(res: ClientResponse): void {
   if ('stream' in res) res.stream.close(http2Constants.NGHTTP2_INTERNAL_ERROR);
@@ -123,6 +148,18 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     options.onError?.(message);
   };
   const sockets = new Set<Socket>();
+
+  /** Whether a navigation's answer is a redirect out of the web; the caller is told if so. */
+  function outside(info: ProxyRequestInfo, status: number, location: unknown): boolean {
+    const target = redirectTarget(info, status, location);
+    if (target === undefined) return false;
+    try {
+      options.redirectedOutside?.(target, info);
+    } catch (error) {
+      report(`The redirect of ${info.url} to ${target} could not be told: ${messageOf(error)}`);
+    }
+    return true;
+  }
 
   async function serve(
     req: IncomingMessage | Http2ServerRequest,
@@ -182,7 +219,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
 
     if (route.local) {
       const local = res as ServerResponse;
-      appendOnWriteHead(local, added);
+      appendOnWriteHead(local, added, (status, location) => outside(info, status, location));
       try {
         options.handler?.(req as IncomingMessage, local);
       } catch (error) {
@@ -209,13 +246,21 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
         sendProxyResponse(res, (options.upstreamError ?? defaultErrorResponse)(failure, info));
       } else {
         // The page's script sees a network error, as it would on the phone, not an answer.
-        report(failure.message);
+        // Chromium's own background fetches (no page's site in their Fetch Metadata: no page
+        // made them) fail quietly, as they would without the proxy.
+        const site = headers['sec-fetch-site'];
+        if (site !== undefined && site !== 'none') report(failure.message);
         failRequest(res);
       }
       return;
     }
     if (abort.signal.aborted) {
       answer.body.destroy();
+      return;
+    }
+    if (outside(info, answer.status, answer.headers.location)) {
+      answer.body.destroy();
+      sendProxyResponse(res, leaveThePage);
       return;
     }
     try {

@@ -1,0 +1,241 @@
+// Every navigation of the web view, held at the emulator's forwarding proxy before its request
+// goes anywhere: the app's navigation policy decides whether it loads, and each document gets
+// the Permissions-Policy that keeps devices to the start origin. A navigation is the web view's
+// only when its page's own DevTools session reported it; a window the page opens, which is
+// another page, is refused at its first request. Chromium's request interception is never on:
+// once it is, every request of the page goes through the browser's interceptor, which costs a
+// third of a load on its own.
+import type { HoldDecision, ProxyRequestInfo } from '../serve/forward-proxy.js';
+import { leaveThePage } from '../serve/navigation-hold.js';
+import type { WebViewHandlers } from '../../src/platform/web-view.js';
+import { messageOf } from '../terminal.js';
+import { withoutFragment, type PageSession } from './page-session.js';
+import type { Protocol } from './protocol.js';
+
+/** The start origin's documents: the devices to their own origin only. */
+const ownDevicePolicy = 'camera=(self), microphone=(self), midi=(self)';
+/** Any other origin's documents: no devices, whatever a frame's allow attribute hands on. */
+const refusedDevicePolicy = 'camera=(), microphone=(), midi=()';
+
+/**
+ * How long a navigation waits at the proxy for its page to report it. The page's report leaves
+ * Chromium before the request does; one that never comes is another page's (a window).
+ */
+const reportWaitMs = 1500;
+
+type NavigationType = Protocol.Page.frameStartedNavigatingPayload['navigationType'];
+
+/**
+ * Navigations the phone's web view never asks the app about: a reload, and a move through the
+ * history (the app decided when the page was first reached).
+ */
+const unaskedTypes: ReadonlySet<NavigationType> = new Set<NavigationType>([
+  'reload',
+  'reloadBypassingCache',
+  'restore',
+  'restoreWithPost',
+  'historyDifferentDocument',
+]);
+
+/** A document request the page reported. */
+interface Reported {
+  /** With its fragment, as the app is told the address. */
+  readonly url: string;
+  readonly frameId: string;
+  readonly requestId: string;
+  readonly isRedirect: boolean;
+  readonly type: NavigationType | undefined;
+  readonly at: number;
+}
+
+/** The document requests one page reported and the proxy has not yet held. */
+class PageDocuments {
+  private readonly reported = new Map<string, Reported[]>();
+  private readonly waiting = new Map<string, ((reported: Reported) => void)[]>();
+  private readonly types = new Map<string, NavigationType>();
+
+  constructor(page: PageSession) {
+    page.on('Page.frameStartedNavigating', (e) => {
+      // A long-lived page forgets types whose request never came (a fresh cache entry).
+      if (this.types.size > 200) this.types.clear();
+      this.types.set(e.loaderId, e.navigationType);
+    });
+    page.on('Network.requestWillBeSent', (e) => {
+      if (e.type !== 'Document' || e.frameId === undefined) return;
+      const reported: Reported = {
+        url: e.request.url + (e.request.urlFragment ?? ''),
+        frameId: e.frameId,
+        requestId: e.requestId,
+        isRedirect: e.redirectResponse !== undefined,
+        type: this.types.get(e.loaderId),
+        at: performance.now(),
+      };
+      const key = keyOf(e.request.method, e.request.url);
+      const waiter = this.waiting.get(key)?.shift();
+      if (waiter !== undefined) {
+        waiter(reported);
+        return;
+      }
+      const now = performance.now();
+      const list = (this.reported.get(key) ?? []).filter((r) => now - r.at < reportWaitMs);
+      list.push(reported);
+      this.reported.set(key, list);
+    });
+  }
+
+  /** The page's report of this request, waiting a moment for it; undefined if none comes. */
+  async match(method: string, url: string, signal: AbortSignal): Promise<Reported | undefined> {
+    const key = keyOf(method, url);
+    const now = performance.now();
+    const list = (this.reported.get(key) ?? []).filter((r) => now - r.at < reportWaitMs);
+    const first = list.shift();
+    if (list.length > 0) this.reported.set(key, list);
+    else this.reported.delete(key);
+    if (first !== undefined) return first;
+    return new Promise<Reported | undefined>((resolve) => {
+      const done = (reported: Reported | undefined): void => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', gone);
+        const left = (this.waiting.get(key) ?? []).filter((w) => w !== done);
+        if (left.length > 0) this.waiting.set(key, left);
+        else this.waiting.delete(key);
+        resolve(reported);
+      };
+      const gone = (): void => {
+        done(undefined);
+      };
+      const timer = setTimeout(gone, reportWaitMs);
+      signal.addEventListener('abort', gone);
+      this.waiting.set(key, [...(this.waiting.get(key) ?? []), done]);
+    });
+  }
+}
+
+function keyOf(method: string, url: string): string {
+  let href = withoutFragment(url);
+  try {
+    href = new URL(href).href;
+  } catch {
+    // Kept as given: both sides give Chromium's own spelling.
+  }
+  return `${method.toUpperCase()} ${href}`;
+}
+
+export interface NavigationGateOptions {
+  readonly handlers: WebViewHandlers;
+  /** The start address: its origin's documents may use devices. */
+  readonly startUrl: string;
+  readonly notice: (text: string) => void;
+  /** The web view's page now, or undefined while it is being replaced or closed. */
+  readonly currentPage: () => PageSession | undefined;
+  /** A main-frame navigation was let through; `own` when the web view itself made it. */
+  readonly onMainNavigation: (own: boolean) => void;
+}
+
+/** What the forwarding proxy asks about the pages' navigations. */
+export interface NavigationHooks {
+  hold(request: ProxyRequestInfo): Promise<HoldDecision>;
+  documentHeaders(url: string): Readonly<Record<string, string>>;
+  redirectedOutside(target: string, request: ProxyRequestInfo): void;
+}
+
+/**
+ * The proxy's hooks, started before the web view exists and bound to its gate once it does.
+ * Until then, and after the web view closes, no navigation goes ahead.
+ */
+export class NavigationRelay implements NavigationHooks {
+  private target: NavigationHooks | undefined;
+
+  bind(target: NavigationHooks | undefined): void {
+    this.target = target;
+  }
+
+  hold(request: ProxyRequestInfo): Promise<HoldDecision> {
+    return this.target?.hold(request) ?? Promise.resolve(leaveThePage);
+  }
+
+  documentHeaders(url: string): Readonly<Record<string, string>> {
+    return this.target?.documentHeaders(url) ?? devicePolicyHeaders(false);
+  }
+
+  redirectedOutside(target: string, request: ProxyRequestInfo): void {
+    this.target?.redirectedOutside(target, request);
+  }
+}
+
+function devicePolicyHeaders(own: boolean): Readonly<Record<string, string>> {
+  return {
+    'Permissions-Policy': own ? ownDevicePolicy : refusedDevicePolicy,
+    // A document fresh in Chromium's cache would load without reaching the proxy, unasked;
+    // this makes each navigation to it a revalidation that is held like any other.
+    'Cache-Control': 'no-cache',
+  };
+}
+
+export class NavigationGate implements NavigationHooks {
+  private readonly pages = new WeakMap<PageSession, PageDocuments>();
+  private readonly startOrigin: string;
+
+  constructor(private readonly options: NavigationGateOptions) {
+    this.startOrigin = new URL(options.startUrl).origin;
+  }
+
+  /** Starts following a page's navigations (before its Network domain is on). */
+  attach(page: PageSession): void {
+    this.pages.set(page, new PageDocuments(page));
+  }
+
+  documentHeaders(url: string): Readonly<Record<string, string>> {
+    let origin: string | undefined;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      origin = undefined;
+    }
+    return devicePolicyHeaders(origin === this.startOrigin);
+  }
+
+  redirectedOutside(target: string, request: ProxyRequestInfo): void {
+    const page = this.options.currentPage();
+    if (page === undefined) return;
+    const frame = request.headers['sec-fetch-dest'];
+    void this.options.handlers.shouldOverrideUrlLoading({
+      request: { url: target },
+      isForMainFrame: frame === undefined || frame === 'document',
+    });
+  }
+
+  async hold(request: ProxyRequestInfo): Promise<HoldDecision> {
+    const page = this.options.currentPage();
+    // The web view is closing: nothing of its loads any more.
+    if (page === undefined) return leaveThePage;
+    const documents = this.pages.get(page);
+    const reported = await documents?.match(request.method, request.url, request.signal);
+    // Not the page's own: a window it opened, refused before anything of it reaches a server.
+    if (reported === undefined || this.options.currentPage() !== page) return leaveThePage;
+    const isForMainFrame = reported.frameId === page.mainFrameId;
+    const own = isForMainFrame && !reported.isRedirect && page.takeOwnLoad(reported.url);
+    const asked =
+      !own &&
+      (reported.isRedirect || reported.type === undefined || !unaskedTypes.has(reported.type));
+    if (asked) {
+      let decision;
+      try {
+        decision = await this.options.handlers.shouldOverrideUrlLoading({
+          request: { url: reported.url },
+          isForMainFrame,
+        });
+      } catch (error) {
+        this.options.notice(`A navigation could not be decided: ${messageOf(error)}`);
+        decision = undefined;
+      }
+      if (decision !== 'allow') {
+        page.aborted.add(reported.requestId);
+        return leaveThePage;
+      }
+    }
+    if (this.options.currentPage() !== page) return leaveThePage;
+    if (isForMainFrame && !reported.isRedirect) this.options.onMainNavigation(own);
+    return 'forward';
+  }
+}
