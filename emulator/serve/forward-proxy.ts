@@ -214,8 +214,14 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       }
       return;
     }
+    const { body } = answer;
+    // A body dropped unread may still report its end as an error; nobody is left to hear it.
+    const drop = (): void => {
+      body.on('error', () => {});
+      body.destroy();
+    };
     if (abort.signal.aborted) {
-      answer.body.destroy();
+      drop();
       return;
     }
     try {
@@ -229,7 +235,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     } catch (error) {
       // A field the page's protocol cannot carry: the load fails rather than arriving altered.
       report(`${url} answered with fields that could not be passed on (${messageOf(error)}).`);
-      answer.body.destroy();
+      drop();
       res.destroy();
       return;
     }
