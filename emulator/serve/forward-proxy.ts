@@ -87,7 +87,11 @@ export interface ForwardProxyOptions {
 
 export interface ForwardProxy {
   readonly port: number;
-  /** `--proxy-server` value. */
+  /**
+   * `--proxy-server` value. Chromium sends loopback addresses past any proxy unless also given
+   * `--proxy-bypass-list=<-loopback>`, and its host-resolver rules no longer apply to proxied
+   * hosts: local hosts are named in `localHosts` instead.
+   */
   readonly proxyServer: string;
   /** `--ignore-certificate-errors-spki-list` value: the one key every host's certificate is on. */
   readonly spkiHash: string;
