@@ -6,8 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createDemoHandler, demoHosts } from '../emulator/demo/index.js';
-import { launchEngine } from '../emulator/engine/browser.js';
-import { startOriginServer, type OriginServer } from '../emulator/serve/origin-server.js';
+import { launchEngine, type EngineLaunchPlan } from '../emulator/engine/browser.js';
+import { documentHeadersFor } from '../emulator/engine/navigation-gate.js';
+import { startForwardProxy } from '../emulator/serve/forward-proxy.js';
+import {
+  startOriginServer,
+  type OriginServer,
+  type RequestHandler,
+} from '../emulator/serve/origin-server.js';
 import { startAddress } from '../src/page/start-address.js';
 import { createWebViewSettings } from '../src/policy/web-view-settings.js';
 
@@ -20,11 +26,46 @@ export interface BareEngine {
   close(): Promise<void>;
 }
 
-export async function startBareEngine(): Promise<BareEngine> {
-  const server: OriginServer = await startOriginServer(
-    [new URL(startAddress).hostname, demoHosts.other],
-    createDemoHandler(),
-  );
+export interface BareEngineOptions {
+  /** What the start origin serves; default: the demo app. */
+  readonly handler?: RequestHandler;
+  /**
+   * Through the emulator's forwarding proxy, each navigation held and let go at once with the
+   * emulator's document fields: the proxy's share of the emulator's cost, with no app.
+   */
+  readonly throughProxy?: boolean;
+}
+
+/** The start origin and the demo's other origin, served as the emulator serves them. */
+async function serve(
+  handler: RequestHandler,
+  throughProxy: boolean,
+): Promise<{ network: EngineLaunchPlan['network']; spkiHash: string; close(): Promise<void> }> {
+  const hosts = [new URL(startAddress).hostname, demoHosts.other];
+  if (throughProxy) {
+    const startOrigin = new URL(startAddress).origin;
+    const proxy = await startForwardProxy({
+      localHosts: hosts,
+      handler,
+      hold: () => Promise.resolve('forward'),
+      documentHeaders: (url) => documentHeadersFor(startOrigin, url),
+    });
+    return {
+      network: { proxyServer: proxy.proxyServer },
+      spkiHash: proxy.spkiHash,
+      close: () => proxy.close(),
+    };
+  }
+  const server: OriginServer = await startOriginServer(hosts, handler);
+  return {
+    network: { hostResolverRules: server.hostResolverRules },
+    spkiHash: server.spkiHash,
+    close: () => server.close(),
+  };
+}
+
+export async function startBareEngine(options: BareEngineOptions = {}): Promise<BareEngine> {
+  const server = await serve(options.handler ?? createDemoHandler(), options.throughProxy ?? false);
   const profileDir = await mkdtemp(join(tmpdir(), 'vorenta-bench-'));
   const cleanUp = async (context?: BrowserContext): Promise<void> => {
     await context?.close();
@@ -36,7 +77,7 @@ export async function startBareEngine(): Promise<BareEngine> {
     context = await launchEngine({
       profileDir,
       settings: createWebViewSettings(),
-      network: { hostResolverRules: server.hostResolverRules },
+      network: server.network,
       spkiHash: server.spkiHash,
       realMedia: false,
     });

@@ -1,9 +1,14 @@
-// Load overhead: from the start of a navigation to load stopped, for the demo pages, through
-// the app on the emulator against the same Chromium, launched the same way, loading the same
-// pages from the same kind of server with no app around it. Both sides run at once and take
-// turns, page by page.
+// Load overhead: from the start of a navigation to load stopped, for the demo pages and a page
+// with 50 sub-resources, through the app on the emulator against the same Chromium, launched
+// the same way, loading the same pages from the same kind of server with no app around it.
+// Between the two, the same bare Chromium through the emulator's forwarding proxy, each
+// navigation held and let go at once: the proxy's share of the cost, apart from the app's.
+// All three run at once and take turns, page by page.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
+import { createDemoHandler } from '../emulator/demo/index.js';
 import type { Emulator } from '../emulator/main.js';
+import type { RequestHandler } from '../emulator/serve/origin-server.js';
 import { startAddress } from '../src/page/start-address.js';
 import { startBareEngine, type BareEngine } from './bare-engine.js';
 import { median, ms, type Figure } from './stats.js';
@@ -29,6 +34,50 @@ export const benchPages = [
   '/scroll.html',
   '/dark.html',
 ];
+
+/** The page with many sub-resources, served beside the demo's pages. */
+export const manyPath = '/bench-many.html';
+const manyCount = 50;
+
+/** The demo app, and a page of 50 images, scripts and style sheets of its own origin. */
+export function benchHandler(): RequestHandler {
+  const demo = createDemoHandler();
+  return (req: IncomingMessage, res: ServerResponse) => {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (path === manyPath) {
+      const tags: string[] = [];
+      for (let i = 0; i < manyCount; i++) {
+        const kind = i % 5;
+        if (kind < 3) tags.push(`<img src="/bench-r/${i}.svg" width="8" height="8">`);
+        else if (kind === 3) tags.push(`<script src="/bench-r/${i}.js"></script>`);
+        else tags.push(`<link rel="stylesheet" href="/bench-r/${i}.css">`);
+      }
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      res.end(`<!doctype html><meta charset="utf-8"><title>many</title>\n${tags.join('\n')}`);
+      return;
+    }
+    if (path.startsWith('/bench-r/')) {
+      const type = path.endsWith('.svg')
+        ? 'image/svg+xml'
+        : path.endsWith('.js')
+          ? 'text/javascript'
+          : 'text/css';
+      const body = path.endsWith('.svg')
+        ? '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>'
+        : path.endsWith('.js')
+          ? 'window.loaded = (window.loaded || 0) + 1;'
+          : 'p { margin: 0 }';
+      // Not stored: every load takes the network path, as a page's first visit does.
+      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+      res.end(body);
+      return;
+    }
+    demo(req, res);
+  };
+}
 
 /** A load that takes longer than this has hung; the benchmark says so instead of waiting. */
 const loadTimeoutMs = 30_000;
@@ -94,62 +143,112 @@ async function waitForFirstLoad(emulator: Emulator): Promise<void> {
   );
 }
 
-export async function benchLoadOverhead(start: () => Promise<Emulator>): Promise<Figure> {
-  const emulator = await start();
-  let bare: BareEngine | undefined;
+interface Side {
+  readonly label: string;
+  readonly load: (url: string) => Promise<number>;
+  readonly page: () => Page;
+  readonly times: Map<string, number[]>;
+  readonly inPage: number[];
+}
+
+function sum(sides: Side, paths: readonly string[]): number {
+  return paths.reduce((total, path) => total + median(sides.times.get(path) ?? []), 0);
+}
+
+export async function benchLoadOverhead(
+  start: (handler: RequestHandler) => Promise<Emulator>,
+): Promise<Figure[]> {
+  const emulator = await start(benchHandler());
+  const engines: BareEngine[] = [];
   try {
-    bare = await startBareEngine();
+    const bare = await startBareEngine({ handler: benchHandler() });
+    engines.push(bare);
+    const proxied = await startBareEngine({ handler: benchHandler(), throughProxy: true });
+    engines.push(proxied);
     await bare.page.goto(startAddress, { waitUntil: 'load' });
+    await proxied.page.goto(startAddress, { waitUntil: 'load' });
     await waitForFirstLoad(emulator);
-    const appTimes = new Map<string, number[]>(benchPages.map((path) => [path, []]));
-    const bareTimes = new Map<string, number[]>(benchPages.map((path) => [path, []]));
-    const appInPage: number[] = [];
-    const bareInPage: number[] = [];
+    const paths = [...benchPages, manyPath];
+    const side = (
+      label: string,
+      page: () => Page,
+      load: (url: string) => Promise<number>,
+    ): Side => ({
+      label,
+      load,
+      page,
+      times: new Map(paths.map((path) => [path, []])),
+      inPage: [],
+    });
+    const sides = [
+      side(
+        'app',
+        () => emulator.page,
+        (url) => loadThroughApp(emulator, url),
+      ),
+      side(
+        'bare',
+        () => bare.page,
+        (url) => loadBare(bare.page, url),
+      ),
+      side(
+        'proxy',
+        () => proxied.page,
+        (url) => loadBare(proxied.page, url),
+      ),
+    ];
+    const [app, plain, proxy] = sides as [Side, Side, Side];
     for (let round = 0; round < warmUpRounds + rounds; round++) {
-      for (const path of benchPages) {
+      // Turn the order each round, so no side always meets a machine just woken.
+      const order = sides.map((_, i) => sides[(i + round) % sides.length] as Side);
+      for (const path of paths) {
         const url = new URL(path, startAddress).href;
-        // Alternate which side loads first, so neither always meets a machine just woken.
-        const appFirst = round % 2 === 0;
-        const app = appFirst ? await loadThroughApp(emulator, url) : undefined;
-        const plain = await loadBare(bare.page, url);
-        const appLater = appFirst ? app : await loadThroughApp(emulator, url);
-        if (round < warmUpRounds || appLater === undefined) continue;
-        appTimes.get(path)?.push(appLater);
-        bareTimes.get(path)?.push(plain);
-        appInPage.push(await inPageLoadTime(emulator.page));
-        bareInPage.push(await inPageLoadTime(bare.page));
+        for (const each of order) {
+          const time = await each.load(url);
+          if (round < warmUpRounds) continue;
+          each.times.get(path)?.push(time);
+          each.inPage.push(await inPageLoadTime(each.page()));
+        }
       }
     }
-    let appTotal = 0;
-    let bareTotal = 0;
     const detail: string[] = [];
-    for (const path of benchPages) {
-      const appMedian = median(appTimes.get(path) ?? []);
-      const bareMedian = median(bareTimes.get(path) ?? []);
-      appTotal += appMedian;
-      bareTotal += bareMedian;
+    for (const path of paths) {
+      const m = (s: Side): number => median(s.times.get(path) ?? []);
       detail.push(
-        `${path.padEnd(20)} ratio ${(appMedian / bareMedian).toFixed(2)} ` +
-          `(app ${ms(appMedian)}, bare ${ms(bareMedian)})`,
+        `${path.padEnd(20)} app ${(m(app) / m(plain)).toFixed(2)}, proxy alone ` +
+          `${(m(proxy) / m(plain)).toFixed(2)} (app ${ms(m(app))}, proxy ${ms(m(proxy))}, ` +
+          `bare ${ms(m(plain))})`,
       );
     }
-    const ratio = appTotal / bareTotal;
     // Where the difference lies: in the page's own load, or around it (policy, events).
     detail.push(
       `the pages' own count to the end of the load event, median of all loads: ` +
-        `app ${ms(median(appInPage))}, bare ${ms(median(bareInPage))}`,
+        `app ${ms(median(app.inPage))}, proxy alone ${ms(median(proxy.inPage))}, ` +
+        `bare ${ms(median(plain.inPage))}`,
     );
-    return {
-      name: `Load overhead, ${benchPages.length} demo pages`,
-      value:
-        `ratio ${ratio.toFixed(3)} (app ${ms(appTotal)}, bare Chromium ${ms(bareTotal)}: ` +
-        `sums of each page's median of ${rounds} loads)`,
-      goal: `ratio at most ${goalRatio}`,
-      met: ratio <= goalRatio,
-      detail,
+    const figure = (name: string, over: readonly string[], lines: readonly string[]): Figure => {
+      const ratio = sum(app, over) / sum(plain, over);
+      const proxyRatio = sum(proxy, over) / sum(plain, over);
+      return {
+        name,
+        value:
+          `ratio ${ratio.toFixed(3)} (app ${ms(sum(app, over))}, bare Chromium ` +
+          `${ms(sum(plain, over))}: sums of each page's median of ${rounds} loads)`,
+        goal: `ratio at most ${goalRatio}`,
+        met: ratio <= goalRatio,
+        detail: [
+          'decomposition: no interception (bare Chromium) 1.000; the forwarding proxy with ' +
+            `its holds let go at once ${proxyRatio.toFixed(3)}; the whole app ${ratio.toFixed(3)}`,
+          ...lines,
+        ],
+      };
     };
+    return [
+      figure(`Load overhead, ${benchPages.length} demo pages`, benchPages, detail),
+      figure(`Load overhead, a page with ${manyCount} sub-resources`, [manyPath], []),
+    ];
   } finally {
-    await bare?.close();
+    for (const engine of engines) await engine.close();
     await emulator.close();
   }
 }

@@ -13,8 +13,11 @@ const { benchLoadOverhead } = await import('./load-overhead.js');
 const { benchStartup } = await import('./startup.js');
 const { benchScreen } = await import('./screen.js');
 
-const benchmarks: readonly { readonly name: string; readonly run: () => Promise<Figure> }[] = [
-  { name: 'load overhead', run: () => benchLoadOverhead(() => startEmulator()) },
+const benchmarks: readonly {
+  readonly name: string;
+  readonly run: () => Promise<Figure | readonly Figure[]>;
+}[] = [
+  { name: 'load overhead', run: () => benchLoadOverhead((handler) => startEmulator({ handler })) },
   { name: 'file-input script', run: benchFileInput },
   { name: 'forwarding proxy', run: benchForwardProxy },
   { name: 'start-up', run: () => benchStartup(startEmulator) },
@@ -25,7 +28,10 @@ const benchmarks: readonly { readonly name: string; readonly run: () => Promise<
 let failed = false;
 for (const benchmark of benchmarks) {
   try {
-    console.log(formatFigure(await benchmark.run()));
+    const figures = await benchmark.run();
+    for (const figure of Array.isArray(figures) ? figures : [figures]) {
+      console.log(formatFigure(figure as Figure));
+    }
   } catch (error) {
     failed = true;
     console.error(

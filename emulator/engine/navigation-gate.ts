@@ -172,6 +172,20 @@ function devicePolicyHeaders(own: boolean): Readonly<Record<string, string>> {
   };
 }
 
+/** The fields every document gets: its device policy, and a revalidation at each navigation. */
+export function documentHeadersFor(
+  startOrigin: string,
+  url: string,
+): Readonly<Record<string, string>> {
+  let origin: string | undefined;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    origin = undefined;
+  }
+  return devicePolicyHeaders(origin === startOrigin);
+}
+
 export class NavigationGate implements NavigationHooks {
   private readonly pages = new WeakMap<PageSession, PageDocuments>();
   private readonly startOrigin: string;
@@ -186,13 +200,7 @@ export class NavigationGate implements NavigationHooks {
   }
 
   documentHeaders(url: string): Readonly<Record<string, string>> {
-    let origin: string | undefined;
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      origin = undefined;
-    }
-    return devicePolicyHeaders(origin === this.startOrigin);
+    return documentHeadersFor(this.startOrigin, url);
   }
 
   redirectedOutside(target: string, request: ProxyRequestInfo): void {
