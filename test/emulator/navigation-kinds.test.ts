@@ -12,6 +12,11 @@ const served: string[] = [];
 function handler(req: IncomingMessage, res: ServerResponse): void {
   const path = req.url ?? '/';
   served.push(`${req.method ?? 'GET'} ${path}`);
+  if (path === '/refresh.html') {
+    res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+    res.end('<!doctype html><meta http-equiv="refresh" content="0; url=/b.html"><title>r</title>');
+    return;
+  }
   if (path === '/redirect') {
     res.writeHead(302, { location: '/b.html' });
     res.end();
@@ -70,6 +75,12 @@ describe('navigations the app is asked about', () => {
       script: "document.getElementById('post').submit()",
       to: '/posted.html',
       asked: ['/posted.html'],
+    },
+    {
+      name: 'a meta refresh (the page, then its target)',
+      script: "location.href = '/refresh.html'",
+      to: '/b.html',
+      asked: ['/refresh.html', '/b.html'],
     },
     {
       name: 'a server redirect (both addresses)',
