@@ -45,6 +45,8 @@ let seen: Seen[] = [];
 let held: ProxyRequestInfo[] = [];
 let upstreamErrors: UpstreamError[] = [];
 let proxyErrors: string[] = [];
+/** The redirects out of the web the proxy told of: the target and the navigation's address. */
+let toldOutside: [string, string][] = [];
 let decide: (info: ProxyRequestInfo) => HoldDecision = () => 'forward';
 let releaseStream: () => void = () => {};
 let firstUpload: (chunk: string) => void = () => {};
@@ -94,6 +96,9 @@ function siteHandler(server: string) {
           if ('stream' in res) res.stream.close(http2Constants.NGHTTP2_INTERNAL_ERROR);
           else res.destroy();
         });
+      } else if (path === '/to-tel') {
+        res.writeHead(302, { location: 'tel:+123' });
+        res.end('moved');
       } else if (path === '/redirect') {
         res.writeHead(302, { location: 'https://other.test/redirected' });
         res.end();
@@ -210,7 +215,7 @@ beforeAll(async () => {
     localHosts: ['app.test'],
     handler: (req, res) => {
       if (req.url === '/throws') throw new Error('a fault in the handler');
-      if (req.url?.startsWith('/cached') === true) {
+      if (req.url?.startsWith('/cached') === true || req.url === '/to-tel') {
         siteHandler('local')(req, res);
         return;
       }
@@ -231,6 +236,9 @@ beforeAll(async () => {
     // each navigation, as a revalidation reaches the proxy and a fresh copy would not.
     documentHeaders: () => ({ 'Permissions-Policy': 'camera=()', 'Cache-Control': 'no-cache' }),
     upgrade: onUpgrade,
+    redirectedOutside: (target, info) => {
+      toldOutside.push([target, info.url]);
+    },
     upstreamError: (error) => {
       upstreamErrors.push(error);
       return defaultErrorResponse(error);
@@ -298,6 +306,22 @@ describe('navigations', () => {
     // Answered in full: the page never gave it up.
     expect(first?.signal.aborted).toBe(false);
   });
+
+  for (const host of ['site.test', 'app.test']) {
+    it(`redirected by ${host} to an address that makes no request: told, and the page stays`, async () => {
+      await tab.goto(`https://${host}/page`);
+      const before = await marker(tab);
+      toldOutside = [];
+      const ended = tab.waitForEvent('requestfailed', (r) => r.url().endsWith('/to-tel'));
+      await tab.evaluate(() => {
+        location.href = '/to-tel';
+      });
+      await ended;
+      expect(toldOutside).toEqual([['tel:+123', `https://${host}/to-tel`]]);
+      expect(tab.url()).toBe(`https://${host}/page`);
+      expect(await marker(tab)).toBe(before);
+    });
+  }
 
   it('are held again at each redirect, and a refused one leaves the page it started from', async () => {
     await tab.goto('https://site.test/page');
