@@ -14,6 +14,7 @@ import type {
 } from '../../src/platform/web-view.js';
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
 import { bestEffort, messageOf } from '../terminal.js';
+import { browserFallback } from '../platform/launcher.js';
 import { unfollowedSettings } from '../platform/settings-table.js';
 import type { ChosenFile, InputCommand } from '../session.js';
 import type { AppEvent, Emitter } from './app-events.js';
@@ -100,6 +101,9 @@ export class EngineWebView implements CommandTarget {
       onWindowOpen: (page, event) => {
         void this.windows.windowOpened(page, event);
       },
+      handOver: (url, isForMainFrame) => {
+        void this.handOver(url, isForMainFrame);
+      },
       onConsoleDropped: (count) => {
         options.notice(
           'info',
@@ -109,7 +113,7 @@ export class EngineWebView implements CommandTarget {
       },
     });
     this.windows = new PageWindows({
-      handlers: this.handlers,
+      handOver: (url, isForMainFrame) => this.handOver(url, isForMainFrame),
       bus: options.bus,
       viewerTargets: this.viewerTargets,
       notice: error,
@@ -192,6 +196,22 @@ export class EngineWebView implements CommandTarget {
     const page = this.current().page;
     page.addOwnLoad(url);
     await page.cdp.send('Page.navigate', { url });
+  }
+
+  /**
+   * Asks the app's policy about an address of another app's scheme. As the phone's web view
+   * does after its policy, an `intent:` address that opened nothing in the main frame loads
+   * its browser fallback, if it has a web one.
+   */
+  private async handOver(url: string, isForMainFrame: boolean): Promise<void> {
+    const decision = await this.handlers.shouldOverrideUrlLoading({
+      request: { url },
+      isForMainFrame,
+    });
+    if (!isForMainFrame || decision === 'cancel') return;
+    const fallback = browserFallback(url);
+    if (fallback !== undefined)
+      await bestEffort('loading the browser fallback', this.load(fallback));
   }
 
   // ---- host-page commands ----

@@ -37,6 +37,8 @@ export interface PageEventsOptions {
   readonly isCurrent: (page: PageSession) => boolean;
   readonly screencasting: () => boolean;
   readonly onWindowOpen: (page: PageSession, event: Protocol.Page.windowOpenPayload) => void;
+  /** An address no request shows (another app's scheme): the app's policy is asked. */
+  readonly handOver: (url: string, isForMainFrame: boolean) => void;
   /** The page wrote `count` console messages faster than they are passed on. */
   readonly onConsoleDropped: (count: number) => void;
 }
@@ -86,20 +88,14 @@ export class PageEvents {
       // Web addresses are asked about when their request is about to leave (the document
       // gate); every other scheme never makes a request, and Chromium hands it to nobody on a PC.
       if (mine() && !isNetworkScheme(e.url)) {
-        void handlers.shouldOverrideUrlLoading({
-          request: { url: e.url },
-          isForMainFrame: e.frameId === page.mainFrameId,
-        });
+        this.options.handOver(e.url, e.frameId === page.mainFrameId);
       }
     });
     page.on('Runtime.bindingCalled', (e) => {
       if (!mine() || e.name !== linkBinding) return;
       const link = parseLink(e.payload);
       if (link === undefined) return;
-      void handlers.shouldOverrideUrlLoading({
-        request: { url: link.url },
-        isForMainFrame: link.main,
-      });
+      this.options.handOver(link.url, link.main);
     });
     page.on('Page.windowOpen', (e) => {
       if (mine()) this.options.onWindowOpen(page, e);

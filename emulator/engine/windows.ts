@@ -1,7 +1,6 @@
 // What the page opens beyond its own document: windows (loaded in the one web view, as an
 // engine without multiple windows does) and file choosers (answered by the host page).
 import type { BrowserContext, FileChooser, Page } from 'playwright-core';
-import type { WebViewHandlers } from '../../src/platform/web-view.js';
 import { bestEffort, messageOf } from '../terminal.js';
 import type { ChosenFile } from '../session.js';
 import type { HostBus } from './host-bus.js';
@@ -13,7 +12,8 @@ import type { Protocol } from './protocol.js';
 const windowWorldName = 'vorenta-emulator-window';
 
 export interface PageWindowsOptions {
-  readonly handlers: WebViewHandlers;
+  /** An address of another app's scheme: the app's policy is asked. */
+  readonly handOver: (url: string, isForMainFrame: boolean) => Promise<void>;
   readonly bus: HostBus;
   readonly viewerTargets: ReadonlySet<string>;
   readonly notice: (text: string) => void;
@@ -44,10 +44,7 @@ export class PageWindows {
           contextId: world.executionContextId,
         });
       } else {
-        await this.options.handlers.shouldOverrideUrlLoading({
-          request: { url: e.url },
-          isForMainFrame: true,
-        });
+        await this.options.handOver(e.url, true);
       }
     } catch (error) {
       this.options.notice(`The window's address could not be loaded: ${messageOf(error)}`);

@@ -51,11 +51,13 @@ describe('links that leave the app', () => {
     ).toBe(marker);
   });
 
-  test('a scheme no app handles is allowed into the web view', async () => {
+  test('a scheme no app handles and the manifest does not declare: nothing opens', async () => {
     await d.open('/links.html');
     const decided = d.nextApp('navigation', (e) => e.url.startsWith('vorenta-nowhere:'));
     await d.click('#link-no-app');
-    expect((await decided).decision).toBe('allow');
+    // As on Android 11+: "can open" cannot see such apps and says yes; the launch opens none,
+    // so the policy gives no decision and the page stays.
+    expect((await decided).decision).toBeNull();
     expect(d.hostEvents.some((e) => e.type === 'launched' && e.url.startsWith('vorenta-'))).toBe(
       false,
     );
