@@ -63,6 +63,24 @@ describe('links that leave the app', () => {
     );
   });
 
+  test('a data: link: refused at the top by the engine as on the phone, and the page says so', async () => {
+    await d.open('/links.html');
+    // Chromium's own word on it, as its log has it.
+    const cdp = await d.emulator.context.newCDPSession(d.emulator.page);
+    const refused = new Promise<string>((resolve) => {
+      cdp.on('Log.entryAdded', ({ entry }) => {
+        if (entry.text.includes('Not allowed to navigate top frame to data URL'))
+          resolve(entry.text);
+      });
+    });
+    await cdp.send('Log.enable');
+    await d.click('#link-data');
+    await refused;
+    await cdp.detach();
+    expect(d.emulator.page.url()).toBe(`${startOrigin}/links.html`);
+    expect(await outcome('link-data-outcome').textContent()).toMatch(/Refused by the web view/);
+  });
+
   test('an HTTPS address in capitals stays inside', async () => {
     await d.open('/links.html');
     const href = await outcome('link-https-capitals').getAttribute('href');
