@@ -73,6 +73,11 @@ export default tseslint.config(
     rules: { 'no-unused-vars': ['error', { caughtErrors: 'none' }] },
   },
   {
+    // Pages of the web apps the tests serve run in the browser.
+    files: ['test/fixtures/**/*.js'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     files: ['**/*.mjs', '**/*.cjs', 'webpack.config.js'],
     languageOptions: { globals: { ...globals.node } },
   },

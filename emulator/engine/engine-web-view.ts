@@ -16,7 +16,7 @@ import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
 import { bestEffort, messageOf } from '../terminal.js';
 import { browserFallback } from '../platform/launcher.js';
 import { unfollowedSettings } from '../platform/settings-table.js';
-import type { ChosenFile, InputCommand } from '../session.js';
+import type { AppAction, ChosenFile, InputCommand } from '../session.js';
 import type { AppEvent, Emitter } from './app-events.js';
 import { launchEngine, type EngineLaunchPlan } from './browser.js';
 import { consolePerSecond } from './console-bound.js';
@@ -258,6 +258,16 @@ export class EngineWebView implements CommandTarget {
     return true;
   }
 
+  /**
+   * The app closed from Recents starts afresh, as a new process would: a new page on the start
+   * address. In the background, and back from it, the page runs on as it was.
+   */
+  async app(action: AppAction): Promise<void> {
+    if (action !== 'close') return;
+    const engine = this.current();
+    await this.freshPage(engine, engine.page, "closing the closed app's page");
+  }
+
   filesChosen(id: string, files: readonly ChosenFile[] | null): Promise<void> {
     return this.windows.filesChosen(id, files);
   }
@@ -405,11 +415,16 @@ export class EngineWebView implements CommandTarget {
       return;
     }
     this.options.notice('error', 'The page crashed (renderer gone); loading the start page again.');
+    await this.freshPage(engine, crashed, 'closing the crashed page');
+  }
+
+  /** A new page in place of `old`, on the start address: no history, no session storage. */
+  private async freshPage(engine: Engine, old: PageSession, closing: string): Promise<void> {
     this.dropPageState();
     try {
       const opened = await engine.context.newPage();
       engine.page = new PageSession(opened, await engine.context.newCDPSession(opened));
-      await bestEffort('closing the crashed page', crashed.page.close());
+      await bestEffort(closing, old.page.close());
       await this.setUpPage(engine);
       await this.load(this.options.config.initialRequest.url);
     } catch (error) {

@@ -1,6 +1,7 @@
 // The engine side of the host-page contract: the current chrome, the events for the host page,
 // and the commands it sends, routed to whoever serves them.
 import type {
+  AppAction,
   ChosenFile,
   ChromeState,
   EmulatorSession,
@@ -16,6 +17,7 @@ export interface CommandTarget {
   canPull(x: number, y: number): Promise<boolean>;
   pull(x: number, y: number): Promise<boolean>;
   filesChosen(id: string, files: readonly ChosenFile[] | null): Promise<void>;
+  app(action: AppAction): Promise<void>;
   setScreencastActive(active: boolean): Promise<void>;
 }
 
@@ -62,6 +64,9 @@ export class HostBus implements EmulatorSession {
         return (await this.target?.canPull(command.x, command.y)) ?? false;
       case 'pull':
         return (await this.target?.pull(command.x, command.y)) ?? false;
+      case 'app':
+        await this.target?.app(command.action);
+        return undefined;
       default:
         await this.target?.input(command);
         return undefined;

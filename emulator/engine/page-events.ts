@@ -74,7 +74,8 @@ export class PageEvents {
     page.on('Page.frameNavigated', (e) => {
       page.appFrames.add(e.frame.id);
       if (e.frame.parentId !== undefined || !mine()) return;
-      this.committedUrl = e.frame.unreachableUrl ?? e.frame.url;
+      // Chromium reports the fragment apart; the phone's web view reports the whole address.
+      this.committedUrl = e.frame.unreachableUrl ?? e.frame.url + (e.frame.urlFragment ?? '');
       handlers.onLoadStart(this.committedUrl);
     });
     page.on('Page.loadEventFired', () => {

@@ -90,6 +90,7 @@ const commandFields: {
   pull: { x: finite, y: finite },
   canPull: { x: finite, y: finite },
   permissionAnswer: { id: text, granted: flag },
+  app: { action: oneOf('background', 'resume', 'close') },
   resetPermissions: {},
   filesChosen: {
     id: text,

@@ -1,0 +1,172 @@
+// What a web developer meets in the first hour with their own dev server behind `--web-app`:
+// client-side routes in the address, a login that sets cookies and redirects, assets that are
+// missing, and a service worker.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { AppEvent } from '../../emulator/engine/app-events.js';
+import { drive, startOrigin, type Driver } from '../emulator/support.js';
+import { within } from '../faults/support.js';
+import { sendText, startStaticSite, type StaticSite } from './static-site.js';
+
+const html = 'text/html; charset=utf-8';
+const viewport = '<!doctype html><meta name="viewport" content="width=device-width">';
+
+// Registered for /pwa/ only, so the other pages of this file stay the server's own.
+const serviceWorker = `
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  // An app shell served offline, as a PWA's worker serves every page after the first visit.
+  if (new URL(event.request.url).pathname === '/pwa/offline') {
+    event.respondWith(new Response(
+      '<!doctype html><p id="shell">from the worker</p><input type="file" id="upload">',
+      { headers: { 'Content-Type': 'text/html' } },
+    ));
+  }
+});`;
+
+const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void> = {
+  '/': (_req, res) => {
+    sendText(res, 200, html, `${viewport}<p>home</p>`);
+  },
+  '/login': (req, res) => {
+    if (req.method !== 'POST') {
+      sendText(
+        res,
+        200,
+        html,
+        `${viewport}<form method="post" action="/login">
+          <input name="user" value="ada"><button id="submit">Sign in</button></form>`,
+      );
+      return;
+    }
+    req.resume();
+    res.writeHead(303, {
+      Location: '/account',
+      'Set-Cookie': ['sid=s3cret; Path=/; HttpOnly; SameSite=Lax', 'theme=dark; Path=/'],
+    });
+    res.end();
+  },
+  '/account': (req, res) => {
+    sendText(res, 200, html, `${viewport}<p id="cookie">${req.headers.cookie ?? ''}</p>`);
+  },
+  '/broken': (_req, res) => {
+    sendText(
+      res,
+      200,
+      html,
+      `${viewport}<link rel="stylesheet" href="/missing.css"><img src="/missing.png">
+      <script src="/missing.js"></script><input type="file" id="upload"><p id="end">end</p>`,
+    );
+  },
+  '/pwa/': (_req, res) => {
+    sendText(
+      res,
+      200,
+      html,
+      `${viewport}<p id="state">registering</p><a id="offline" href="/pwa/offline"
+        style="display:block;height:80px">offline page</a><script>
+        navigator.serviceWorker.register('/pwa/sw.js', { scope: '/pwa/' })
+          .then(() => navigator.serviceWorker.ready)
+          .then(() => { document.getElementById('state').textContent = 'ready'; },
+                (error) => { document.getElementById('state').textContent = String(error); });
+      </script>`,
+    );
+  },
+  '/pwa/sw.js': (_req, res) => {
+    sendText(res, 200, 'text/javascript', serviceWorker);
+  },
+};
+
+let site: StaticSite;
+let d: Driver;
+
+beforeAll(async () => {
+  // No files: every other path is the server's 404.
+  site = await startStaticSite({ folder: '/nonexistent-vorenta-folder', routes, fallback: false });
+  d = await within(drive({ webApp: site.origin }), 'the emulator to start');
+}, 60_000);
+
+afterAll(async () => {
+  await d.close();
+  await site.close();
+});
+
+const page = () => d.emulator.page;
+
+/** The app events from the next one on, until `done` resolves. */
+async function eventsDuring(done: () => Promise<unknown>, what: string): Promise<AppEvent[]> {
+  const from = d.appEvents.length;
+  await within(done(), what);
+  return d.appEvents.slice(from);
+}
+
+describe('client-side routes in the address', () => {
+  test.each(['/app#/pets/7', '/docs#install'])(
+    'a load of %s is reported with its fragment, as the phone reports it',
+    async (path) => {
+      const url = `${startOrigin}${path}`;
+      const started = d.nextApp('loadStarted');
+      const stopped = d.nextApp('loadStopped');
+      await page().goto(url, { waitUntil: 'commit' });
+      expect((await within(started, 'the load to start')).url).toBe(url);
+      expect((await within(stopped, 'the load to end')).url).toBe(url);
+    },
+  );
+});
+
+test('a login form sets cookies on its redirect; the next page has them and script sees only its own', async () => {
+  await within(d.open('/login'), 'the login page');
+  const arrived = d.nextApp('loadStopped', (e) => e.url === `${startOrigin}/account`);
+  await d.click('#submit');
+  await within(arrived, 'the account page after the redirect');
+  expect(await page().textContent('#cookie')).toBe('sid=s3cret; theme=dark');
+  expect(await page().evaluate(() => document.cookie)).toBe('theme=dark');
+});
+
+describe('missing files', () => {
+  test("a page whose CSS, image and script are 404 still loads to 100 and gets the app's script", async () => {
+    const events = await eventsDuring(() => d.open('/broken'), 'the page with missing assets');
+    expect(events.filter((e) => e.type === 'progress').at(-1)).toEqual({
+      type: 'progress',
+      progress: 100,
+    });
+    expect(events.filter((e) => e.type === 'loadError')).toEqual([]);
+    expect(await page().getAttribute('#upload', 'accept')).toBe('image/*');
+  });
+
+  test("a page that is 404 shows the server's own answer and is no load error", async () => {
+    const events = await eventsDuring(() => d.open('/nowhere'), 'the 404 page');
+    expect(await page().textContent('body')).toBe('/nowhere not found');
+    expect(events.filter((e) => e.type === 'loadError')).toEqual([]);
+    expect(events.some((e) => e.type === 'progress' && e.progress === 100)).toBe(true);
+  });
+});
+
+describe('a service worker', () => {
+  // A document the page's worker answers makes no request, so it never reaches the
+  // emulator's document gate (Fetch interception at the browser): the app's navigation
+  // policy is not asked about it, its permission policy header is not added, and the
+  // progress bar never starts. On the phone the web view asks before the worker runs.
+  test.fails(
+    'a page it answers is asked about, shows progress to 100 and gets the app script',
+    async () => {
+      await within(d.open('/pwa/'), 'the PWA page');
+      await within(
+        page().waitForFunction(() => document.getElementById('state')?.textContent === 'ready'),
+        'the service worker to be ready',
+      );
+      const url = `${startOrigin}/pwa/offline`;
+      const events = await eventsDuring(async () => {
+        const loaded = d.nextApp('loadStopped', (e) => e.url === url);
+        await d.click('#offline');
+        await loaded;
+        await page().waitForSelector('#upload[accept="image/*"]');
+      }, 'the page the worker answers');
+      expect(await page().textContent('#shell')).toBe('from the worker');
+      expect(site.requests).not.toContain('/pwa/offline');
+      expect(events.some((e) => e.type === 'navigation' && e.url === url)).toBe(true);
+      expect(events.some((e) => e.type === 'progress' && e.progress === 100)).toBe(true);
+    },
+  );
+});

@@ -1,0 +1,142 @@
+// A Vite dev server as a web developer runs one, opened at the start origin with `--web-app`:
+// module scripts, CSS, hot module replacement over Vite's WebSocket, and the app's policies on
+// a page nobody on the team wrote.
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { drive, startOrigin, type Driver } from '../emulator/support.js';
+import { within } from '../faults/support.js';
+
+const fixture = new URL('../fixtures/vite-app/', import.meta.url);
+let root: string;
+let vite: ViteDevServer;
+let d: Driver;
+const progress: number[] = [];
+
+beforeAll(async () => {
+  // A copy: the HMR test edits a module on disk.
+  root = await mkdtemp(join(tmpdir(), 'vorenta-vite-'));
+  await cp(fixture, root, { recursive: true });
+  vite = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    clearScreen: false,
+    cacheDir: join(root, '.vite'),
+    server: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  await vite.listen();
+  const { port } = vite.httpServer?.address() as AddressInfo;
+  d = await within(drive({ webApp: `http://127.0.0.1:${port}` }), 'the emulator to start');
+  d.emulator.events.subscribe((event) => {
+    if (event.type === 'progress') progress.push(event.progress);
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await d.close();
+  await vite.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const page = () => d.emulator.page;
+
+/** The page's text of `selector` once it is `text`, or a failure saying what it was. */
+async function waitForText(selector: string, text: string, what: string): Promise<void> {
+  await within(
+    page().waitForFunction(([s, t]) => document.querySelector(s)?.textContent === t, [
+      selector,
+      text,
+    ] as const),
+    what,
+  ).catch(async (error: unknown) => {
+    const seen = await page().locator(selector).textContent();
+    throw new Error(`${String(error)} (it reads "${String(seen)}")`);
+  });
+}
+
+describe('a Vite dev server at the start origin', () => {
+  test('the page loads at the start address with its module scripts and CSS', async () => {
+    expect(page().url()).toBe(`${startOrigin}/`);
+    await waitForText('#message', 'first version', 'the module script to run');
+    const color = await page().evaluate(
+      () => getComputedStyle(document.getElementById('title') as HTMLElement).color,
+    );
+    expect(color).toBe('rgb(1, 2, 3)');
+  });
+
+  test('editing a module on disk updates the page in place through the HMR WebSocket', async () => {
+    // Vite falls back to its own address when the socket at the page's origin fails; the
+    // update must come through the start origin.
+    const sockets: string[] = [];
+    page().on('websocket', (socket) => sockets.push(socket.url()));
+    const connected = d.nextApp('console', (e) => e.message === '[vite] connected.');
+    await within(d.open('/'), 'the page to load');
+    await within(connected, 'the HMR client to connect');
+    expect(sockets.map((url) => new URL(url).origin)).toEqual([
+      startOrigin.replace('https', 'wss'),
+    ]);
+    await waitForText('#message', 'first version', 'the module script to run');
+    await page().evaluate(() => {
+      (window as unknown as { stays: boolean }).stays = true;
+    });
+    await writeFile(join(root, 'message.js'), "export const message = 'second version';\n");
+    await waitForText('#message', 'second version', 'the hot update to reach the page');
+    // An update, not a full reload: the page's own state is still there.
+    expect(await page().evaluate(() => (window as unknown as { stays?: boolean }).stays)).toBe(
+      true,
+    );
+  });
+
+  test('editing the CSS updates the style without a reload', async () => {
+    await page().evaluate(() => {
+      (window as unknown as { stays: boolean }).stays = true;
+    });
+    await writeFile(join(root, 'style.css'), '#title {\n  color: rgb(4, 5, 6);\n}\n');
+    await within(
+      page().waitForFunction(
+        () =>
+          getComputedStyle(document.getElementById('title') as HTMLElement).color ===
+          'rgb(4, 5, 6)',
+      ),
+      'the CSS update to reach the page',
+    );
+    expect(await page().evaluate(() => (window as unknown as { stays?: boolean }).stays)).toBe(
+      true,
+    );
+  });
+});
+
+describe("the app's policies on the Vite page", () => {
+  test('a reload reports progress up to 100', async () => {
+    progress.length = 0;
+    await within(d.open('/'), 'the reload to finish');
+    expect(progress.at(-1)).toBe(100);
+    expect(progress.every((p, i) => i === 0 || p >= (progress[i - 1] ?? 0))).toBe(true);
+  });
+
+  test('the file field offers images', async () => {
+    await within(d.open('/'), 'the page to load');
+    expect(await page().getAttribute('#upload', 'accept')).toBe('image/*');
+  });
+
+  test('a tel: link opens in the simulated phone and the page stays', async () => {
+    await within(d.open('/'), 'the page to load');
+    await page().evaluate(() => {
+      (window as unknown as { stays: boolean }).stays = true;
+    });
+    const launched = d.nextHost('launched');
+    await d.click('#call');
+    expect(await within(launched, 'the Phone app to open')).toMatchObject({
+      app: 'Phone',
+      url: 'tel:+4930123456',
+    });
+    expect(page().url()).toBe(`${startOrigin}/`);
+    expect(await page().evaluate(() => (window as unknown as { stays?: boolean }).stays)).toBe(
+      true,
+    );
+  });
+});
