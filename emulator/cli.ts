@@ -214,6 +214,9 @@ async function run(): Promise<number> {
     },
     onEvent: (event) => {
       if (options.json) writeEvent(`${jsonLine(event)}\n`);
+      if (event.type === 'resourceFailed') {
+        warn(`emulator: ${event.resourceType} ${event.url}: ${event.reason}`);
+      }
       if (event.type === 'loadStopped') firstLoad();
     },
   });

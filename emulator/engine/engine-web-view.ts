@@ -104,6 +104,9 @@ export class EngineWebView implements CommandTarget {
       handOver: (url, isForMainFrame) => {
         void this.handOver(url, isForMainFrame);
       },
+      onResourceFailed: (failure) => {
+        options.log.emit({ type: 'resourceFailed', source: 'emulator', ...failure });
+      },
       onConsoleDropped: (count) => {
         options.notice(
           'info',
