@@ -162,6 +162,7 @@ export class EngineWebView implements CommandTarget {
     engine.page.end();
     engine.gate.close();
     await bestEffort('closing Chromium', engine.context.close());
+    await this.windows.removeFiles();
   }
 
   // ---- the handle ----

@@ -134,6 +134,27 @@ describe('file fields', () => {
   });
 });
 
+test.each([
+  ['a small file', 1024],
+  ['a file larger than a file in memory may be', 60 * 1024 * 1024],
+])('%s reaches the page whole, with its name', async (_, size) => {
+  await d.open('/files.html');
+  const chooser = d.nextHost('fileChooser');
+  await d.click('#file-pdf');
+  const asked = await chooser;
+  const bytes = Buffer.alloc(size, 0x25);
+  const file = { name: 'big.pdf', mimeType: 'application/pdf', data: bytes.toString('base64') };
+  await d.emulator.session.send({ type: 'filesChosen', id: asked.id, files: [file] });
+  const seen = await d.emulator.page.evaluate(async () => {
+    const field = document.getElementById('file-pdf');
+    const chosen = field instanceof HTMLInputElement ? field.files?.[0] : undefined;
+    if (chosen === undefined) return null;
+    const last = new Uint8Array(await chosen.slice(chosen.size - 1).arrayBuffer());
+    return { name: chosen.name, size: chosen.size, last: last[0] };
+  });
+  expect(seen).toEqual({ name: 'big.pdf', size, last: 0x25 });
+});
+
 describe('camera and microphone', () => {
   test('the start origin gets them and a frame of another origin is refused', async () => {
     await d.open('/media.html');
