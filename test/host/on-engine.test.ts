@@ -17,6 +17,8 @@ let viewer: Page;
 
 beforeAll(async () => {
   d = await drive({
+    // The host page below answers the start-up prompt itself.
+    permissionAnswer: null,
     handler: (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(tallPage);
