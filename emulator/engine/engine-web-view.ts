@@ -18,7 +18,7 @@ import { browserFallback } from '../platform/launcher.js';
 import { unfollowedSettings } from '../platform/settings-table.js';
 import type { AppAction, ChosenFile, InputCommand } from '../session.js';
 import type { AppEvent, Emitter } from './app-events.js';
-import { launchEngine, type EngineLaunchPlan } from './browser.js';
+import { devtoolsAddress, launchEngine, type EngineLaunchPlan } from './browser.js';
 import { consolePerSecond } from './console-bound.js';
 import { DocumentGate } from './document-gate.js';
 import type { CommandTarget, HostBus } from './host-bus.js';
@@ -397,10 +397,25 @@ export class EngineWebView implements CommandTarget {
       this.options.notice('error', text);
     });
     await page.page.bringToFront();
+    if (this.options.launch.devtools === true) await this.tellDevtools(page);
     if (this.options.bus.screencastWanted) {
       this.screencasting = false;
       await this.setScreencastActive(true);
     }
+  }
+
+  private async tellDevtools(page: PageSession): Promise<void> {
+    const info = await bestEffort('reading the page target', page.cdp.send('Target.getTargetInfo'));
+    const address =
+      info === undefined
+        ? undefined
+        : await devtoolsAddress(this.options.launch.profileDir, info.targetInfo.targetId);
+    this.options.notice(
+      'info',
+      address === undefined
+        ? 'DevTools was asked for, but Chromium opened no DevTools port.'
+        : `DevTools for the page (the emulator's only; the phone app never allows inspection): ${address}`,
+    );
   }
 
   // ---- engine faults ----
