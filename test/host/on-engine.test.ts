@@ -17,7 +17,7 @@ let viewer: Page;
 
 beforeAll(async () => {
   d = await drive({
-    // The host page below answers the start-up prompt itself.
+    // Left to the viewer below, as a user at the host page would answer them.
     permissionAnswer: null,
     handler: (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
