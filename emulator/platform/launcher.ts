@@ -2,6 +2,7 @@
 // address only tells the user (terminal line and host page) what the phone would have done.
 import type { ExternalLauncher, LaunchOptions } from '../../src/platform/launcher.js';
 import { schemeOf } from '../../src/platform/address.js';
+import { readIntentAddress } from '../../src/platform/intent-address.js';
 import { declaredHandoverSchemes } from '../../src/platform/handover-schemes.js';
 
 /** Scheme (lower case) → the simulated app that opens it. */
@@ -76,47 +77,19 @@ interface LaunchTarget {
   readonly packageName?: string | undefined;
 }
 
-/** The fields of an `intent:` address the simulated phone reads, or undefined if malformed. */
-export function readIntent(
-  url: string,
-): { scheme: string; packageName?: string; fallback?: string } | undefined {
-  if (schemeOf(url) !== 'intent') return undefined;
-  const start = url.indexOf('#Intent;');
-  if (start === -1) return undefined;
-  const parts = url.slice(start + '#Intent;'.length).split(';');
-  if (!parts.includes('end')) return undefined;
-  const fields: { scheme: string; packageName?: string; fallback?: string } = { scheme: '' };
-  for (const part of parts.slice(0, parts.indexOf('end'))) {
-    const equals = part.indexOf('=');
-    const key = part.slice(0, Math.max(equals, 0));
-    let value: string;
-    try {
-      value = decodeURIComponent(part.slice(equals + 1));
-    } catch {
-      return undefined;
-    }
-    if (key === 'scheme') fields.scheme = value.toLowerCase();
-    else if (key === 'package') fields.packageName = value;
-    else if (key === 'S.browser_fallback_url') fields.fallback = value;
-  }
-  return fields;
-}
-
 function launchTarget(url: string): LaunchTarget | undefined {
   const scheme = schemeOf(url);
   if (scheme !== 'intent') return { scheme };
-  return readIntent(url);
+  // Read as the phone reads it; a malformed address opens nothing.
+  const fields = readIntentAddress(url);
+  if (fields === undefined) return undefined;
+  return { scheme: (fields.scheme ?? '').toLowerCase(), packageName: fields.packageName };
 }
 
 /**
  * Where the web view goes when an `intent:` address opened nothing: its browser fallback, if
  * that is a web address, as the phone's browser does.
  */
-export function browserFallback(url: string): string | undefined {
-  const fallback = readIntent(url)?.fallback;
-  if (fallback === undefined) return undefined;
-  const scheme = schemeOf(fallback);
-  return scheme === 'http' || scheme === 'https' ? fallback : undefined;
-}
+export { browserFallbackOf as browserFallback } from '../../src/platform/intent-address.js';
 
 export { printable } from '../terminal.js';
