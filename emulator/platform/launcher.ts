@@ -2,6 +2,8 @@
 // address only tells the user (terminal line and host page) what the phone would have done.
 import type { ExternalLauncher, LaunchOptions } from '../../src/platform/launcher.js';
 import { schemeOf } from '../../src/platform/address.js';
+import { readIntentAddress } from '../../src/platform/intent-address.js';
+import { declaredHandoverSchemes } from '../../src/platform/handover-schemes.js';
 
 /** Scheme (lower case) → the simulated app that opens it. */
 export const simulatedApps: Readonly<Record<string, string>> = Object.freeze({
@@ -40,23 +42,54 @@ export class SimulatedLauncher implements ExternalLauncher {
     this.missing = new Set(noApp.map((scheme) => scheme.toLowerCase()));
   }
 
-  /** The app that opens `url`, or undefined when none does. */
-  appFor(url: string): string | undefined {
-    const scheme = schemeOf(url);
+  /** The simulated app that opens `scheme`, or undefined when none does. */
+  private appFor(scheme: string): string | undefined {
     if (this.missing.has(scheme) || !Object.hasOwn(simulatedApps, scheme)) return undefined;
     return simulatedApps[scheme];
   }
 
+  /**
+   * As Android 11+ answers: the package manager sees only the apps of the schemes the manifest
+   * declares, and no app named by package; where it cannot see it says yes, and the launch
+   * then tells whether anything opened. A malformed `intent:` address opens nothing.
+   */
   canLaunch(url: string): Promise<boolean> {
-    return Promise.resolve(this.appFor(url) !== undefined);
+    const target = launchTarget(url);
+    if (target === undefined) return Promise.resolve(false);
+    if (target.packageName !== undefined || !declaredHandoverSchemes.includes(target.scheme)) {
+      return Promise.resolve(true);
+    }
+    return Promise.resolve(this.appFor(target.scheme) !== undefined);
   }
 
   launch(url: string, _options: LaunchOptions): Promise<boolean> {
-    const app = this.appFor(url);
+    const target = launchTarget(url);
+    const app = target === undefined ? undefined : this.appFor(target.scheme);
     if (app === undefined) return Promise.resolve(false);
     this.onLaunched({ app, url });
     return Promise.resolve(true);
   }
 }
+
+/** What an address asks the phone to open: the scheme of its app, and an app by package. */
+interface LaunchTarget {
+  readonly scheme: string;
+  readonly packageName?: string | undefined;
+}
+
+function launchTarget(url: string): LaunchTarget | undefined {
+  const scheme = schemeOf(url);
+  if (scheme !== 'intent') return { scheme };
+  // Read as the phone reads it; a malformed address opens nothing.
+  const fields = readIntentAddress(url);
+  if (fields === undefined) return undefined;
+  return { scheme: (fields.scheme ?? '').toLowerCase(), packageName: fields.packageName };
+}
+
+/**
+ * Where the web view goes when an `intent:` address opened nothing: its browser fallback, if
+ * that is a web address, as the phone's browser does.
+ */
+export { browserFallbackOf as browserFallback } from '../../src/platform/intent-address.js';
 
 export { printable } from '../terminal.js';

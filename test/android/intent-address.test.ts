@@ -8,7 +8,7 @@ import {
   readIntentAddress,
   uriIntentScheme,
   type SanitisableIntent,
-} from '../../src/platform/android/intent-address.js';
+} from '../../src/platform/intent-address.js';
 
 /** Behaves like android.content.Intent for the members sanitising touches. */
 class FakeIntent implements SanitisableIntent {

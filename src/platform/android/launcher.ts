@@ -6,7 +6,7 @@ import { declaredHandoverSchemes } from '../handover-schemes.js';
 import type { ExternalLauncher, LaunchOptions } from '../launcher.js';
 import { applicationContext, asContext, currentActivity } from './activity.js';
 import { apiPackageVisibility } from './api-levels.js';
-import { intentForIntentAddress, isIntentAddress, sanitiseIntent } from './intent-address.js';
+import { intentForIntentAddress, isIntentAddress, sanitiseIntent } from '../intent-address.js';
 
 /** The intent for `url`, or undefined when it is a malformed or refused `intent:` address. */
 function intentFor(url: string): android.content.Intent | undefined {

@@ -3,7 +3,7 @@
 // held back while the policy runs, and loaded again only if it then says allow.
 import { schemeOf } from '../address.js';
 import type { NavigationDecision } from '../web-view.js';
-import { browserFallbackOf } from './intent-address.js';
+import { browserFallbackOf } from '../intent-address.js';
 
 /** Whether the web view may load `url` at once, without waiting for the policy. */
 export function loadsAtOnce(url: string, webSchemes: readonly string[]): boolean {
