@@ -26,7 +26,10 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
   const caching = path === '/cached.html' ? 'max-age=3600' : 'no-store';
   res.writeHead(200, { 'content-type': 'text/html', 'cache-control': caching });
   res.end(
-    `<!doctype html><title>${path}</title>` +
+    `<!doctype html><title>${path}</title><meta name="viewport" content="width=device-width">` +
+      '<a id="blank" target="_blank" href="/w.html?link" style="display:block;height:80px">w</a>' +
+      '<button id="open" style="display:block;height:80px" ' +
+      `onclick="window.open('/w.html?script')">w</button>` +
       '<form id="get" action="/form.html"><input name="q" value="1"></form>' +
       '<form id="post" method="post" action="/posted.html"><input name="q" value="1"></form>',
   );
@@ -143,4 +146,20 @@ describe('navigations the app is not asked about', () => {
     const forward = await navigate('history.forward()', '/b.html');
     expect(asked(forward)).toEqual([]);
   });
+});
+
+describe('windows the page opens', () => {
+  for (const [name, selector, path] of [
+    ['a link with a target of its own', '#blank', '/w.html?link'],
+    ['window.open', '#open', '/w.html?script'],
+  ] as const) {
+    test(`tapped (${name}): loaded once, by the web view, never by a window of its own`, async () => {
+      const url = new URL(path, 'https://app.vorenta.com').href;
+      const loaded = d.nextApp('loadStopped', (e) => e.url === url);
+      await d.tap(selector);
+      await loaded;
+      expect(served.filter((line) => line === `GET ${path}`)).toHaveLength(1);
+      expect(d.emulator.context.pages()).toEqual([d.emulator.page]);
+    });
+  }
 });
