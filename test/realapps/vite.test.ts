@@ -1,7 +1,7 @@
 // A Vite dev server as a web developer runs one, opened at the start origin with `--web-app`:
 // module scripts, CSS, hot module replacement over Vite's WebSocket, and the app's policies on
 // a page nobody on the team wrote.
-import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -107,6 +107,20 @@ describe('a Vite dev server at the start origin', () => {
     expect(await page().evaluate(() => (window as unknown as { stays?: boolean }).stays)).toBe(
       true,
     );
+  });
+});
+
+describe('a full reload Vite asks for', () => {
+  test('editing index.html reloads the page with the new markup, and the app runs its script again', async () => {
+    await within(d.open('/'), 'the page to load');
+    const index = join(root, 'index.html');
+    const markup = await readFile(index, 'utf8');
+    const stopped = d.nextApp('loadStopped', (e) => e.url === `${startOrigin}/`);
+    const script = stopped.then(() => d.nextApp('scriptRun'));
+    await writeFile(index, markup.replace('Vite fixture</h1>', 'Reloaded</h1>'));
+    await within(script, 'the reload Vite asks for to finish');
+    await waitForText('#title', 'Reloaded', 'the new markup');
+    expect(await page().getAttribute('#upload', 'accept')).toBe('image/*');
   });
 });
 
