@@ -148,16 +148,17 @@ export async function benchForwardProxy(): Promise<Figure> {
     }
     const directMedian = median(directTimes);
     const proxiedMedian = median(proxiedTimes);
-    const ratio = proxiedMedian / directMedian;
+    // Each round's two loads met the same moment of the machine: their ratio is the figure.
+    const ratio = median(ratios);
     return {
       name: `Forwarding proxy, a page with ${subResourceCount} sub-resources from ${thirdParties.length} other hosts`,
       value:
-        `ratio ${ratio.toFixed(3)} (through the proxy ${ms(proxiedMedian)}, direct ${ms(directMedian)}: ` +
-        `medians of ${rounds} loads each)`,
+        `ratio ${ratio.toFixed(3)} (median of ${rounds} paired rounds; through the proxy ` +
+        `${ms(proxiedMedian)}, direct ${ms(directMedian)}: medians of the loads)`,
       goal: `ratio at most ${goalRatio}`,
       met: ratio <= goalRatio,
       detail: [
-        `median of the ${rounds} paired ratios: ${median(ratios).toFixed(3)}`,
+        `ratio of the two medians: ${(proxiedMedian / directMedian).toFixed(3)}`,
         `the page's own count to the end of its load event, medians: through the proxy ` +
           `${ms(median(proxiedInPage))}, direct ${ms(median(directInPage))}`,
         'sub-resources not stored, so every load takes the network path; the proxy holds the ' +

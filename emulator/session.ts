@@ -99,6 +99,8 @@ export type InputCommand =
     }
   | { readonly type: 'text'; readonly text: string };
 
+export type AppAction = 'background' | 'resume' | 'close';
+
 /** What the host page asks of the engine side. */
 export type HostCommand =
   | InputCommand
@@ -115,6 +117,14 @@ export type HostCommand =
       readonly id: string;
       readonly granted: boolean;
     }
+  /**
+   * The app as the phone's system keys move it: to the background (Back, since the app has no
+   * back handler of its own, and Home), back to the front with its page as it was (its icon
+   * or its Recents card), or closed from Recents, so that it starts afresh at the start address.
+   */
+  | { readonly type: 'app'; readonly action: AppAction }
+  /** Forgets the start-up permission answers, as the phone's app settings do. */
+  | { readonly type: 'resetPermissions' }
   /** Null when the user cancelled the picker. */
   | {
       readonly type: 'filesChosen';

@@ -8,7 +8,11 @@ import process from 'node:process';
 const root = new URL('..', import.meta.url).pathname;
 
 function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  // Installers' output goes to stderr: stdout is the emulator's, which may be its JSON log.
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: ['inherit', process.stderr, 'inherit'],
+  });
   if (result.status !== 0) {
     console.error(
       `bootstrap: "${command} ${args.join(' ')}" failed (exit ${result.status ?? result.signal}).`,
@@ -41,16 +45,19 @@ function findChromium() {
 }
 
 if (!packagesAreCurrent()) {
-  console.log('bootstrap: installing npm packages (npm ci)...');
+  console.error('bootstrap: installing npm packages (npm ci)...');
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
 if (findChromium() === undefined) {
   if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
-    console.log("bootstrap: no Chromium found; installing Debian's chromium...");
+    console.error("bootstrap: no Chromium found; installing Debian's chromium...");
     run('apt-get', ['update', '-qq']);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      stdio: ['inherit', process.stderr, 'inherit'],
+      env,
+    });
   } else {
     console.error(
       'bootstrap: no Chromium found on PATH. Install it (Debian: "sudo apt-get install chromium") ' +

@@ -3,74 +3,32 @@
 // for its origin is set in Chromium first, and the features refused to that origin are refused
 // to the document by its Permissions-Policy. A window the page opens is refused here.
 import type { CDPSession } from 'playwright-core';
-import {
-  PermissionResourceType,
-  type WebViewHandle,
-  type WebViewHandlers,
-} from '../../src/platform/web-view.js';
+import type { WebViewHandlers } from '../../src/platform/web-view.js';
 import { bestEffort, messageOf } from '../terminal.js';
 import { isNetworkScheme } from './page-events.js';
 import type { PageSession } from './page-session.js';
 import type { Protocol } from './protocol.js';
 
-/** Every page resource the app can be asked about, in the order it is asked. */
-const allResources: readonly PermissionResourceType[] = [
-  PermissionResourceType.CAMERA,
-  PermissionResourceType.MICROPHONE,
-  PermissionResourceType.MIDI_SYSEX,
-  PermissionResourceType.PROTECTED_MEDIA_ID,
-];
-
 /**
- * Chromium's per-origin permission for each resource; protected media has none on desktop
- * Chromium (it exists only on Android and ChromeOS), so only the frame policy refuses it.
+ * What each document allows: the devices to its own origin only. Chromium would otherwise let a
+ * page hand its own grant to a frame of another origin (through the frame's allow attribute),
+ * whatever the app answers that origin.
  */
-const chromiumPermissions: ReadonlyMap<
-  PermissionResourceType,
-  Protocol.Browser.PermissionDescriptor
-> = new Map([
-  [PermissionResourceType.CAMERA, { name: 'camera' }],
-  [PermissionResourceType.MICROPHONE, { name: 'microphone' }],
-  [PermissionResourceType.MIDI_SYSEX, { name: 'midi', sysex: true }],
-]);
-
-/**
- * The Permissions-Policy feature that refuses each resource to a document. Chromium delegates a
- * frame's camera and microphone from the top-level origin, so a frame of another origin is
- * refused through its own document's policy.
- */
-const policyFeatures: ReadonlyMap<PermissionResourceType, string> = new Map([
-  [PermissionResourceType.CAMERA, 'camera'],
-  [PermissionResourceType.MICROPHONE, 'microphone'],
-  [PermissionResourceType.MIDI_SYSEX, 'midi'],
-  [PermissionResourceType.PROTECTED_MEDIA_ID, 'encrypted-media'],
-]);
-
-function originOf(url: string): string | undefined {
-  let origin: string;
-  try {
-    origin = new URL(url).origin;
-  } catch {
-    return undefined;
-  }
-  return origin === 'null' ? undefined : origin;
-}
+const devicePolicy = 'camera=(self), microphone=(self), midi=(self)';
 
 export interface DocumentGateOptions {
   readonly handlers: WebViewHandlers;
-  readonly handle: WebViewHandle;
   /** Targets of the emulator's own pages (the screenshot's host page), let through untouched. */
   readonly viewerTargets: ReadonlySet<string>;
   readonly notice: (text: string) => void;
   /** The web view's page now, or undefined while it is being replaced. */
   readonly currentPage: () => PageSession | undefined;
-  /** A main-frame navigation was let through. */
-  readonly onMainNavigation: () => void;
+  /** A main-frame navigation was let through; `own` when the web view itself made it. */
+  readonly onMainNavigation: (own: boolean) => void;
 }
 
 /** The gate of one engine launch: its browser session and the answers given in it. */
 export class DocumentGate {
-  private readonly permissions = new Map<string, Promise<ReadonlySet<PermissionResourceType>>>();
   private closed = false;
 
   constructor(
@@ -165,8 +123,6 @@ export class DocumentGate {
       const isForMainFrame = e.frameId === page.mainFrameId;
       const isRedirect = e.redirectedRequestId !== undefined;
       const own = isForMainFrame && !isRedirect && page.takeOwnLoad(e.request.url);
-      const origin = originOf(url);
-      if (origin !== undefined) await this.grantedFor(origin, url);
       if (!own) {
         const decision = await this.options.handlers.shouldOverrideUrlLoading({
           request: { url },
@@ -178,7 +134,7 @@ export class DocumentGate {
         }
       }
       await pass();
-      if (isForMainFrame && !isRedirect && live()) this.options.onMainNavigation();
+      if (isForMainFrame && !isRedirect && live()) this.options.onMainNavigation(own);
     } catch (error) {
       if (!settled && live()) {
         this.options.notice(`A page request could not be decided: ${messageOf(error)}`);
@@ -188,8 +144,8 @@ export class DocumentGate {
   }
 
   /**
-   * A document's response: the features the app grants its origin are allowed to that origin
-   * alone, and the others to nobody.
+   * A document's response: its devices are its own origin's alone (what the app answers that
+   * origin decides, when the page asks).
    */
   private async continueWithPolicy(
     page: PageSession,
@@ -201,25 +157,15 @@ export class DocumentGate {
       await browser.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
       return;
     }
-    const origin = originOf(e.request.url);
-    const granted =
-      origin === undefined
-        ? new Set<PermissionResourceType>()
-        : await this.grantedFor(origin, e.request.url);
-    // Granted features stay with the origin's own documents (a frame of another origin cannot
-    // be given them), refused ones are nobody's.
-    const policy = allResources
-      .map(
-        (resource) =>
-          `${policyFeatures.get(resource) ?? ''}=${granted.has(resource) ? '(self)' : '()'}`,
-      )
-      .join(', ');
     if (e.responseStatusCode === undefined) {
       await browser.send('Fetch.continueRequest', { requestId: e.requestId });
       return;
     }
     // Appended last, so it wins over the page's own entries for the same features.
-    const headers = [...(e.responseHeaders ?? []), { name: 'Permissions-Policy', value: policy }];
+    const headers = [
+      ...(e.responseHeaders ?? []),
+      { name: 'Permissions-Policy', value: devicePolicy },
+    ];
     await browser.send('Fetch.continueResponse', {
       requestId: e.requestId,
       responseCode: e.responseStatusCode,
@@ -255,39 +201,5 @@ export class DocumentGate {
       isForMainFrame: e.frameId === page.mainFrameId,
     });
     return true;
-  }
-
-  /**
-   * What the app grants `origin`, asked once per engine launch and held by Chromium for that
-   * origin before any of its documents loads.
-   */
-  private grantedFor(
-    origin: string,
-    frameUrl: string,
-  ): Promise<ReadonlySet<PermissionResourceType>> {
-    const known = this.permissions.get(origin);
-    if (known !== undefined) return known;
-    const asked = (async () => {
-      const response = await this.options.handlers.onPermissionRequest(this.options.handle, {
-        origin,
-        resources: [...allResources],
-        frameUrl,
-      });
-      const granted = new Set(
-        response.action === 'grant'
-          ? response.resources.filter((resource) => allResources.includes(resource))
-          : [],
-      );
-      for (const [resource, permission] of chromiumPermissions) {
-        await this.browser.send('Browser.setPermission', {
-          permission,
-          setting: granted.has(resource) ? 'granted' : 'denied',
-          origin,
-        });
-      }
-      return granted;
-    })();
-    this.permissions.set(origin, asked);
-    return asked;
   }
 }

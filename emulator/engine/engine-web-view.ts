@@ -6,19 +6,26 @@
 // the page's windows do the rest.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Protocol } from './protocol.js';
-import type { WebViewConfig, WebViewHandle, WebViewHandlers } from '../../src/platform/web-view.js';
+import type {
+  PermissionResourceType,
+  WebViewConfig,
+  WebViewHandle,
+  WebViewHandlers,
+} from '../../src/platform/web-view.js';
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
 import { bestEffort, messageOf } from '../terminal.js';
 import { unfollowedSettings } from '../platform/settings-table.js';
-import type { ChosenFile, InputCommand } from '../session.js';
+import type { AppAction, ChosenFile, InputCommand } from '../session.js';
 import type { AppEvent, Emitter } from './app-events.js';
 import { launchEngine, type EngineLaunchPlan } from './browser.js';
+import { consolePerSecond } from './console-bound.js';
 import { DocumentGate } from './document-gate.js';
 import type { CommandTarget, HostBus } from './host-bus.js';
-import { dispatchInput } from './input.js';
+import { dispatchInput, screenToPage } from './input.js';
 import { linkGuard } from './link-guard.js';
 import { loggedHandlers } from './logged-handlers.js';
 import { linkBinding, PageEvents } from './page-events.js';
+import { PagePermissions, refuseAllOrigins } from './page-permissions.js';
 import { PageSession } from './page-session.js';
 import { emulatePhone, phoneDeviceScaleFactor, phoneViewport } from './phone.js';
 import { atTopProbeSource } from './pull-probe.js';
@@ -27,6 +34,11 @@ import { PageWindows } from './windows.js';
 const screencastQuality = 80;
 /** Engine restarts allowed before the emulator gives up and exits. */
 export const maxEngineRestarts = 3;
+/**
+ * Renderer crashes in a row (no navigation of the page's or the user's in between) after
+ * which the page is taken to crash on every load, and the emulator gives up.
+ */
+export const maxCrashesInARow = 3;
 const probeWorldName = 'vorenta-emulator-probe';
 
 export interface EngineWebViewOptions {
@@ -39,6 +51,8 @@ export interface EngineWebViewOptions {
   readonly notice: (level: 'info' | 'error', text: string) => void;
   /** Chromium cannot be started again: the emulator must stop. */
   readonly onFatal: (error: Error) => void;
+  /** Whether the phone granted the app its own permission for a device; default: granted. */
+  readonly systemAllows?: ((resource: PermissionResourceType) => boolean) | undefined;
 }
 
 /** One engine launch: the browser, its document gate and the web view's page session. */
@@ -46,6 +60,7 @@ interface Engine {
   readonly context: BrowserContext;
   readonly browser: CDPSession;
   readonly gate: DocumentGate;
+  readonly permissions: PagePermissions;
   readonly version: string;
   page: PageSession;
 }
@@ -61,6 +76,7 @@ export class EngineWebView implements CommandTarget {
   private readonly viewerTargets = new Set<string>();
   private screencasting = false;
   private restarts = 0;
+  private crashesInARow = 0;
   private closed = false;
 
   constructor(private readonly options: EngineWebViewOptions) {
@@ -83,6 +99,13 @@ export class EngineWebView implements CommandTarget {
       screencasting: () => this.screencasting,
       onWindowOpen: (page, event) => {
         void this.windows.windowOpened(page, event);
+      },
+      onConsoleDropped: (count) => {
+        options.notice(
+          'info',
+          `The page wrote ${String(count)} console messages faster than they are shown ` +
+            `(${String(consolePerSecond)} a second); they were dropped.`,
+        );
       },
     });
     this.windows = new PageWindows({
@@ -190,12 +213,13 @@ export class EngineWebView implements CommandTarget {
     if (typeof px !== 'number' || typeof py !== 'number') return false;
     if (!Number.isFinite(px) || !Number.isFinite(py)) return false;
     const page = this.current().page;
+    const at = (await screenToPage(page.cdp))(px, py);
     const world = await page.cdp.send('Page.createIsolatedWorld', {
       frameId: page.mainFrameId,
       worldName: probeWorldName,
     });
     const result = await page.cdp.send('Runtime.evaluate', {
-      expression: `${atTopProbeSource}(${px}, ${py})`,
+      expression: `${atTopProbeSource}(${String(at.x)}, ${String(at.y)})`,
       contextId: world.executionContextId,
       returnByValue: true,
     });
@@ -212,6 +236,16 @@ export class EngineWebView implements CommandTarget {
       this.options.notice('error', `The app's refresh action failed: ${messageOf(error)}`);
     }
     return true;
+  }
+
+  /**
+   * The app closed from Recents starts afresh, as a new process would: a new page on the start
+   * address. In the background, and back from it, the page runs on as it was.
+   */
+  async app(action: AppAction): Promise<void> {
+    if (action !== 'close') return;
+    const engine = this.current();
+    await this.freshPage(engine, engine.page, "closing the closed app's page");
   }
 
   filesChosen(id: string, files: readonly ChosenFile[] | null): Promise<void> {
@@ -261,7 +295,6 @@ export class EngineWebView implements CommandTarget {
     const page = new PageSession(first, await context.newCDPSession(first));
     const gate = new DocumentGate(browser, {
       handlers: this.handlers,
-      handle: this.handle,
       viewerTargets: this.viewerTargets,
       notice: (text) => {
         this.options.notice('error', text);
@@ -271,11 +304,25 @@ export class EngineWebView implements CommandTarget {
         const current = this.engine?.page;
         return current !== undefined && this.isCurrent(current) ? current : undefined;
       },
-      onMainNavigation: () => {
+      onMainNavigation: (own) => {
+        // The page or the user went somewhere: what crashed before was not every load.
+        if (!own) this.crashesInARow = 0;
         this.events.loadBegan();
       },
     });
-    const engine: Engine = { context, browser, gate, version: browserObject.version(), page };
+    const permissions = new PagePermissions(browser, {
+      handlers: this.handlers,
+      handle: this.handle,
+      systemAllows: (resource) => this.options.systemAllows?.(resource) ?? true,
+    });
+    const engine: Engine = {
+      context,
+      browser,
+      gate,
+      permissions,
+      version: browserObject.version(),
+      page,
+    };
     this.engine = engine;
     context.on('close', () => {
       if (this.engine === engine && !this.closed) void this.restart('Chromium exited');
@@ -284,6 +331,7 @@ export class EngineWebView implements CommandTarget {
       void this.windows.otherPage(context, engine.page.page, other);
     });
     await gate.open();
+    await refuseAllOrigins(browser);
     await this.setUpPage(engine);
   }
 
@@ -291,6 +339,7 @@ export class EngineWebView implements CommandTarget {
     const page = engine.page;
     const { cdp } = page;
     this.events.attach(page);
+    engine.permissions.attach(page, () => this.isCurrent(page));
     page.onFileChooser((chooser) => {
       void this.windows.chooserOpened(chooser);
     });
@@ -302,6 +351,7 @@ export class EngineWebView implements CommandTarget {
       cdp.send('Network.enable'),
       cdp.send('Runtime.enable'),
     ]);
+    await engine.permissions.install(page);
     // Only the emulator's isolated world can call the binding; the page's own world cannot.
     await cdp.send('Runtime.addBinding', {
       name: linkBinding,
@@ -332,12 +382,29 @@ export class EngineWebView implements CommandTarget {
   // ---- engine faults ----
 
   private async recoverPage(engine: Engine, crashed: PageSession): Promise<void> {
+    this.crashesInARow += 1;
+    if (this.crashesInARow > maxCrashesInARow) {
+      this.dropPageState();
+      this.options.onFatal(
+        new Error(
+          `The page crashed the renderer ${this.crashesInARow} times in a row, each time on ` +
+            'loading the start page again; giving up. Look for what the page does on load ' +
+            '(an endless allocation, a crash of the engine), or start on another page.',
+        ),
+      );
+      return;
+    }
     this.options.notice('error', 'The page crashed (renderer gone); loading the start page again.');
+    await this.freshPage(engine, crashed, 'closing the crashed page');
+  }
+
+  /** A new page in place of `old`, on the start address: no history, no session storage. */
+  private async freshPage(engine: Engine, old: PageSession, closing: string): Promise<void> {
     this.dropPageState();
     try {
       const opened = await engine.context.newPage();
       engine.page = new PageSession(opened, await engine.context.newCDPSession(opened));
-      await bestEffort('closing the crashed page', crashed.page.close());
+      await bestEffort(closing, old.page.close());
       await this.setUpPage(engine);
       await this.load(this.options.config.initialRequest.url);
     } catch (error) {

@@ -1,6 +1,7 @@
 // The engine side of the host-page contract: the current chrome, the events for the host page,
 // and the commands it sends, routed to whoever serves them.
 import type {
+  AppAction,
   ChosenFile,
   ChromeState,
   EmulatorSession,
@@ -16,6 +17,7 @@ export interface CommandTarget {
   canPull(x: number, y: number): Promise<boolean>;
   pull(x: number, y: number): Promise<boolean>;
   filesChosen(id: string, files: readonly ChosenFile[] | null): Promise<void>;
+  app(action: AppAction): Promise<void>;
   setScreencastActive(active: boolean): Promise<void>;
 }
 
@@ -26,6 +28,7 @@ export class HostBus implements EmulatorSession {
   private readonly open = new Map<string, Prompt>();
   private readonly answers = new Map<string, (granted: boolean) => void>();
   private target: CommandTarget | undefined;
+  private resetPermissions: () => Promise<void> = () => Promise.resolve();
   private viewers = 0;
   private nextId = 1;
 
@@ -50,6 +53,9 @@ export class HostBus implements EmulatorSession {
         answer?.(command.granted);
         return undefined;
       }
+      case 'resetPermissions':
+        await this.resetPermissions();
+        return undefined;
       case 'filesChosen':
         this.open.delete(command.id);
         await this.target?.filesChosen(command.id, command.files);
@@ -58,10 +64,18 @@ export class HostBus implements EmulatorSession {
         return (await this.target?.canPull(command.x, command.y)) ?? false;
       case 'pull':
         return (await this.target?.pull(command.x, command.y)) ?? false;
+      case 'app':
+        await this.target?.app(command.action);
+        return undefined;
       default:
         await this.target?.input(command);
         return undefined;
     }
+  }
+
+  /** Who forgets the start-up permission answers (the simulated phone's permission service). */
+  onResetPermissions(reset: () => Promise<void>): void {
+    this.resetPermissions = reset;
   }
 
   async setScreencastActive(active: boolean): Promise<void> {

@@ -31,32 +31,52 @@ const keyCodes: Readonly<Record<string, number>> = {
 /** Keys whose press also types a character Chromium acts on (a form's Enter submits). */
 const keyText: Readonly<Record<string, string>> = { Enter: '\r' };
 
+/** Turns a point on the phone's screen into the page's viewport coordinates. */
+type ToPage = (x: number, y: number) => { x: number; y: number };
+
+/**
+ * The screen shows the visual viewport: a page wider than the phone is drawn zoomed out, a
+ * pinch zooms in and pans. Input events take layout-viewport coordinates in CSS px, so each
+ * point goes through the visual viewport's scale and offset as they are now.
+ */
+export async function screenToPage(session: CDPSession): Promise<ToPage> {
+  const { cssVisualViewport: view } = await session.send('Page.getLayoutMetrics');
+  const scale = view.scale > 0 ? view.scale : 1;
+  const left = view.offsetX;
+  const top = view.offsetY;
+  return (x, y) => ({ x: x / scale + left, y: y / scale + top });
+}
+
 export async function dispatchInput(session: CDPSession, command: InputCommand): Promise<void> {
   switch (command.type) {
-    case 'touch':
+    case 'touch': {
+      const toPage = await screenToPage(session);
       await session.send('Input.dispatchTouchEvent', {
         type: touchTypes[command.phase],
-        touchPoints: command.points.map((p) => ({ x: p.x, y: p.y, id: p.id })),
+        touchPoints: command.points.map((p) => ({ ...toPage(p.x, p.y), id: p.id })),
       });
       return;
-    case 'mouse':
+    }
+    case 'mouse': {
+      const toPage = await screenToPage(session);
       await session.send('Input.dispatchMouseEvent', {
         type: mouseTypes[command.phase],
-        x: command.x,
-        y: command.y,
+        ...toPage(command.x, command.y),
         button: command.button,
         clickCount: command.clickCount,
       });
       return;
-    case 'wheel':
+    }
+    case 'wheel': {
+      const toPage = await screenToPage(session);
       await session.send('Input.dispatchMouseEvent', {
         type: 'mouseWheel',
-        x: command.x,
-        y: command.y,
+        ...toPage(command.x, command.y),
         deltaX: command.deltaX,
         deltaY: command.deltaY,
       });
       return;
+    }
     case 'key': {
       // Printable characters arrive as `text` commands; a key event carries only the key, so
       // nothing is typed twice.

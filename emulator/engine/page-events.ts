@@ -9,6 +9,7 @@ import type {
 import { bestEffort } from '../terminal.js';
 import type { HostBus } from './host-bus.js';
 import type { PageSession } from './page-session.js';
+import { ConsoleBound } from './console-bound.js';
 import { ProgressEstimator } from './progress.js';
 import type { Protocol } from './protocol.js';
 
@@ -36,13 +37,18 @@ export interface PageEventsOptions {
   readonly isCurrent: (page: PageSession) => boolean;
   readonly screencasting: () => boolean;
   readonly onWindowOpen: (page: PageSession, event: Protocol.Page.windowOpenPayload) => void;
+  /** The page wrote `count` console messages faster than they are passed on. */
+  readonly onConsoleDropped: (count: number) => void;
 }
 
 export class PageEvents {
   private readonly progress = new ProgressEstimator();
   private committedUrl = '';
+  private readonly console: ConsoleBound;
 
-  constructor(private readonly options: PageEventsOptions) {}
+  constructor(private readonly options: PageEventsOptions) {
+    this.console = new ConsoleBound(options.onConsoleDropped);
+  }
 
   /** A main-frame navigation was let through: the bar shows at once. */
   loadBegan(): void {
@@ -150,12 +156,12 @@ export class PageEvents {
             : (arg.description ?? arg.type),
         )
         .join(' ');
-      handlers.onConsoleMessage({ level: consoleLevels[e.type] ?? 'log', message });
+      this.consoleMessage(consoleLevels[e.type] ?? 'log', message);
     });
     page.on('Runtime.exceptionThrown', (e) => {
       if (!mine()) return;
       const message = e.exceptionDetails.exception?.description ?? e.exceptionDetails.text;
-      handlers.onConsoleMessage({ level: 'error', message: `Uncaught ${message}` });
+      this.consoleMessage('error', `Uncaught ${message}`);
     });
     page.on('Page.screencastFrame', (e) => {
       void bestEffort(
@@ -173,6 +179,12 @@ export class PageEvents {
         },
       });
     });
+  }
+
+  private consoleMessage(level: ConsoleMessage['level'], message: string): void {
+    const admitted = this.console.admit(message);
+    if (admitted !== undefined)
+      this.options.handlers.onConsoleMessage({ level, message: admitted });
   }
 
   private report(progress: number | undefined): void {

@@ -16,6 +16,33 @@ const scriptType = 'text/javascript; charset=utf-8';
 const staticDir = new URL('./static/', import.meta.url);
 const clientDir = new URL('./client/', import.meta.url);
 const protocolFile = new URL('./protocol.ts', import.meta.url);
+/** The phone's launcher icon, the same resource the Android app is built with. */
+const launcherIcon = new URL(
+  '../../App_Resources/Android/src/main/res/drawable/ic_launcher.xml',
+  import.meta.url,
+);
+const svgType = 'image/svg+xml';
+
+function attribute(element: string, name: string): string | undefined {
+  return new RegExp(`\\b${name}="([^"]*)"`).exec(element)?.[1];
+}
+
+/** An Android vector drawable's paths as SVG: its path data is SVG's own syntax. */
+export function vectorToSvg(xml: string): Buffer {
+  const vector = /<vector\b[^>]*>/.exec(xml)?.[0] ?? '';
+  const box = `0 0 ${attribute(vector, 'android:viewportWidth') ?? '24'} ${attribute(vector, 'android:viewportHeight') ?? '24'}`;
+  const paths = [...xml.matchAll(/<path\b[^>]*>/g)].map(([path]) => {
+    const data = attribute(path, 'android:pathData') ?? '';
+    const argb = attribute(path, 'android:fillColor') ?? '#FF000000';
+    // #AARRGGBB in Android, #RRGGBB with an opacity in SVG.
+    const color = argb.length === 9 ? `#${argb.slice(3)}` : argb;
+    const alpha = argb.length === 9 ? parseInt(argb.slice(1, 3), 16) / 255 : 1;
+    return `<path fill="${color}" fill-opacity="${alpha.toFixed(3)}" d="${data}"/>`;
+  });
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${box}">${paths.join('')}</svg>\n`,
+  );
+}
 
 const compilerOptions: ts.CompilerOptions = {
   target: ts.ScriptTarget.ES2022,
@@ -40,6 +67,10 @@ async function loadAll(): Promise<ReadonlyMap<string, Asset>> {
   assets.set('/host.css', {
     contentType: cssType,
     body: await readFile(new URL('host.css', staticDir)),
+  });
+  assets.set('/app-icon.svg', {
+    contentType: svgType,
+    body: vectorToSvg(await readFile(launcherIcon, 'utf8')),
   });
   assets.set('/protocol.js', {
     contentType: scriptType,

@@ -90,6 +90,8 @@ const commandFields: {
   pull: { x: finite, y: finite },
   canPull: { x: finite, y: finite },
   permissionAnswer: { id: text, granted: flag },
+  app: { action: oneOf('background', 'resume', 'close') },
+  resetPermissions: {},
   filesChosen: {
     id: text,
     files: orNull(listOf(exactly({ name: text, mimeType: text, data: text }))),

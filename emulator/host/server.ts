@@ -11,9 +11,6 @@ import { newToken, REFUSED_RESPONSE, refusal, securityHeaders } from './handshak
 import { CHANNEL_PROTOCOL, TOKEN_FRAGMENT_KEY } from './protocol.js';
 import { ViewerHub } from './viewer-hub.js';
 
-export { TOKEN_BYTES } from './handshake.js';
-export { CLOSE_GRACE_MS, MAX_MISSED_EVENTS } from './viewer-hub.js';
-
 export const LOOPBACK = '127.0.0.1';
 
 /** Chosen files travel base64 inside one message, so a message may be large, but not unbounded. */

@@ -1,4 +1,5 @@
 // The Chromium platform: the app's platform interfaces on the emulator's engine and host page.
+import { join } from 'node:path';
 import type { Platform } from '../../src/platform/index.js';
 import type { AppEvent, Emitter } from '../engine/app-events.js';
 import type { EngineLaunchPlan } from '../engine/browser.js';
@@ -23,10 +24,27 @@ export interface ChromiumPlatformOptions {
 export interface ChromiumPlatform extends Platform {
   readonly toolkit: ChromiumToolkit;
   readonly webView: ChromiumWebViewComponent;
+  readonly permissions: SimulatedPermissionService;
+}
+
+/** Where the simulated phone keeps the app's permission answers, in the engine's profile. */
+export function permissionAnswersFile(profileDir: string): string {
+  return join(profileDir, 'vorenta-permissions.json');
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const { bus, log } = options;
+  const permissions = new SimulatedPermissionService(
+    ({ permissions: asked }) => bus.askPermissions(asked),
+    permissionAnswersFile(options.launch.profileDir),
+  );
+  bus.onResetPermissions(async () => {
+    await permissions.reset();
+    options.notice(
+      'info',
+      "The app's permissions were reset; they are asked again at the next start.",
+    );
+  });
   const webView = new ChromiumWebViewComponent((config, refresh) => {
     const view = new EngineWebView({
       config,
@@ -36,6 +54,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       launch: options.launch,
       notice: options.notice,
       onFatal: options.onFatal,
+      systemAllows: (resource) => permissions.allows(resource),
     });
     bus.attach(view);
     return view;
@@ -57,9 +76,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     toolkit,
     webView,
     isDebugBuild: true,
-    permissions: new SimulatedPermissionService(({ permissions }) =>
-      bus.askPermissions(permissions),
-    ),
+    permissions,
     // Every launcher call and its answer goes to the app-event log.
     launcher: {
       canLaunch: async (url) => {

@@ -39,7 +39,21 @@ export function appendOnWriteHead(
         if (value !== undefined) res.setHeader(name, value);
       }
     }
-    for (const [name, value] of Object.entries(added)) res.appendHeader(name, value);
+    const adding = status === 304 ? onlyPresent(added, res.getHeaders()) : added;
+    for (const [name, value] of Object.entries(adding)) res.appendHeader(name, value);
     return message === undefined ? writeHead(status) : writeHead(status, message);
   };
+}
+
+/**
+ * The added fields a 304 must carry: a 304's fields replace the stored response's of the same
+ * name, so only those it names are joined again; the others stand as stored, added already.
+ */
+export function onlyPresent(
+  added: Readonly<Record<string, string>>,
+  headers: OutgoingHttpHeaders,
+): Readonly<Record<string, string>> {
+  return Object.fromEntries(
+    Object.entries(added).filter(([name]) => headers[name.toLowerCase()] !== undefined),
+  );
 }

@@ -9,11 +9,16 @@ import {
   type IncomingMessage,
   type ServerResponse,
 } from 'node:http';
-import { createServer as createHttp2Server, type Http2ServerRequest } from 'node:http2';
+import {
+  constants as http2Constants,
+  createServer as createHttp2Server,
+  type Http2ServerRequest,
+} from 'node:http2';
 import type { Socket } from 'node:net';
 import { pipeline, type Duplex } from 'node:stream';
 import { TLSSocket } from 'node:tls';
-import { appendFields, appendOnWriteHead } from './document-fields.js';
+import { messageOf } from '../terminal.js';
+import { appendFields, appendOnWriteHead, onlyPresent } from './document-fields.js';
 import { upstreamRequestHeaders } from './forwarded-headers.js';
 import { createHostCertificates } from './host-certificates.js';
 import {
@@ -37,7 +42,7 @@ import {
   type RoutedSocket,
 } from './tunnels.js';
 import { forwardUpgrade } from './upgrade-forwarding.js';
-import { createUpstreamClient, urlOf } from './upstream-client.js';
+import { createUpstreamClient, urlOf, type UpstreamOrigin } from './upstream-client.js';
 import { defaultErrorResponse, UpstreamError } from './upstream-error.js';
 
 export type { HoldDecision, ProxyRequestInfo, ProxyResponse } from './navigation-hold.js';
@@ -59,9 +64,15 @@ export interface ForwardProxyOptions {
   /**
    * Fields added to every navigation's response, after the server's own fields of the same name:
    * for a dictionary such as Permissions-Policy the caller's keys win, the server's others stay.
+   * A document Chromium finds fresh in its cache never reaches the proxy, so is never held;
+   * adding `Cache-Control: no-cache` makes each navigation to it a revalidation that does.
+   * A 304 gets only the fields it carries itself (Chromium keeps the stored ones otherwise).
    */
   readonly documentHeaders?: (url: string) => Readonly<Record<string, string>>;
-  /** The answer for a request whose server could not be reached or trusted; a plain error page by default. */
+  /**
+   * The answer to a navigation whose server could not be reached or trusted (a plain error page
+   * by default). Any other such request fails as a network error and is reported to onError.
+   */
   readonly upstreamError?: (error: UpstreamError, request: ProxyRequestInfo) => ProxyResponse;
   /** Certificates (PEM) trusted for upstream servers besides Node's own store. */
   readonly upstreamCa?: readonly string[];
@@ -70,7 +81,7 @@ export interface ForwardProxyOptions {
     host: string,
     port: number,
   ) => { host: string; port: number } | undefined;
-  /** The proxy's own failures (a hold or handler that threw, a body broken off). */
+  /** What went wrong: a hold or handler that threw, a body broken off, a sub-request failed. */
   readonly onError?: (message: string) => void;
 }
 
@@ -83,6 +94,7 @@ export interface ForwardProxy {
   close(): Promise<void>;
 }
 
+const notModified = 304;
 const textHeaders = { 'content-type': 'text/plain; charset=utf-8' } as const;
 
 function hasBody(req: IncomingMessage | Http2ServerRequest): boolean {
@@ -91,8 +103,10 @@ function hasBody(req: IncomingMessage | Http2ServerRequest): boolean {
   return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** Ends a request without an answer: a reset stream, or a dropped HTTP/1.1 connection. */
+function failRequest(res: ClientResponse): void {
+  if ('stream' in res) res.stream.close(http2Constants.NGHTTP2_INTERNAL_ERROR);
+  else res.destroy();
 }
 
 export async function startForwardProxy(options: ForwardProxyOptions = {}): Promise<ForwardProxy> {
@@ -191,7 +205,13 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     } catch (error) {
       if (abort.signal.aborted) return;
       const failure = error instanceof UpstreamError ? error : new UpstreamError(url, error);
-      sendProxyResponse(res, (options.upstreamError ?? defaultErrorResponse)(failure, info));
+      if (info.isNavigation) {
+        sendProxyResponse(res, (options.upstreamError ?? defaultErrorResponse)(failure, info));
+      } else {
+        // The page's script sees a network error, as it would on the phone, not an answer.
+        report(failure.message);
+        failRequest(res);
+      }
       return;
     }
     if (abort.signal.aborted) {
@@ -199,7 +219,13 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       return;
     }
     try {
-      (res as ServerResponse).writeHead(answer.status, appendFields(answer.headers, added));
+      (res as ServerResponse).writeHead(
+        answer.status,
+        appendFields(
+          answer.headers,
+          answer.status === notModified ? onlyPresent(added, answer.headers) : added,
+        ),
+      );
     } catch (error) {
       // A field the page's protocol cannot carry: the load fails rather than arriving altered.
       report(`${url} answered with fields that could not be passed on (${messageOf(error)}).`);
@@ -215,6 +241,40 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     });
   }
 
+  /** A fault of the proxy's own (or a caller's answer it cannot send) fails one request only. */
+  function serveSafely(
+    req: IncomingMessage | Http2ServerRequest,
+    res: ClientResponse,
+    route: Route,
+    path: string,
+  ): void {
+    serve(req, res, route, path).catch((error: unknown) => {
+      const url = urlOf(route.origin, path);
+      report(`The emulator's proxy failed on ${url}: ${messageOf(error)}`);
+      if (res.headersSent) failRequest(res);
+      else {
+        sendProxyResponse(res, {
+          status: 500,
+          headers: textHeaders,
+          body: `The emulator's proxy failed on this request: ${messageOf(error)}\n`,
+        });
+      }
+    });
+  }
+
+  function upgradeSafely(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    origin: UpstreamOrigin,
+    path: string,
+  ): void {
+    forwardUpgrade(upstream, req, socket, head, origin, path).catch((error: unknown) => {
+      report(`The emulator's proxy failed on ${urlOf(origin, path)}: ${messageOf(error)}`);
+      socket.destroy();
+    });
+  }
+
   // Tunnelled traffic: HTTP/1.1 (TLS or plain) and HTTP/2. Neither listens; tunnels are handed in.
   const tunnelHttp1 = createHttpServer();
   tunnelHttp1.on('request', (req, res) => {
@@ -223,15 +283,20 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       res.destroy();
       return;
     }
-    void serve(req, res, route, req.url ?? '/');
+    serveSafely(req, res, route, req.url ?? '/');
   });
   tunnelHttp1.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const route = routeOfSocket(req.socket);
     if (route === undefined) socket.destroy();
     else if (route.local) {
-      if (options.upgrade === undefined) socket.destroy();
-      else options.upgrade(req, socket, head);
-    } else void forwardUpgrade(upstream, req, socket, head, route.origin, req.url ?? '/');
+      try {
+        if (options.upgrade === undefined) socket.destroy();
+        else options.upgrade(req, socket, head);
+      } catch (error) {
+        report(`The emulator's upgrade handler failed on ${req.url ?? '/'}: ${messageOf(error)}`);
+        socket.destroy();
+      }
+    } else upgradeSafely(req, socket, head, route.origin, req.url ?? '/');
   });
   const tunnelHttp2 = createHttp2Server();
   tunnelHttp2.on('request', (req, res) => {
@@ -240,7 +305,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       res.stream.close();
       return;
     }
-    void serve(req, res, route, req.url);
+    serveSafely(req, res, route, req.url);
   });
   tunnelHttp2.on('sessionError', () => {
     // The session closes itself; the page sees its requests fail.
@@ -305,7 +370,10 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
   });
   server.on('connect', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    void openTunnel(req.url ?? '', socket, head);
+    openTunnel(req.url ?? '', socket, head).catch((error: unknown) => {
+      report(`A tunnel to ${req.url ?? '?'} failed: ${messageOf(error)}`);
+      socket.destroy();
+    });
   });
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const plain = plainRoute(req);
@@ -317,12 +385,12 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       });
       return;
     }
-    void serve(req, res, plain.route, plain.path);
+    serveSafely(req, res, plain.route, plain.path);
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const plain = plainRoute(req);
     if (plain === undefined) socket.destroy();
-    else void forwardUpgrade(upstream, req, socket, head, plain.route.origin, plain.path);
+    else upgradeSafely(req, socket, head, plain.route.origin, plain.path);
   });
 
   await new Promise<void>((resolve, reject) => {

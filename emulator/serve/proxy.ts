@@ -98,7 +98,17 @@ export function checkReachable(target: URL): Promise<void> {
         reject(new WebAppUntrustedError(target.href, error.code));
         return;
       }
-      reject(new WebAppUnreachableError(target.href, error.code ?? error.message));
+      const code = error.code ?? error.message;
+      // Something answered, in another protocol: http against TLS, https against plain HTTP.
+      const notHttp = code.startsWith('HPE_') || code === 'EPROTO' || code.startsWith('ERR_SSL');
+      reject(
+        notHttp
+          ? new Error(
+              `The web app at ${target.href} answered, but not in ${target.protocol === 'https:' ? 'HTTPS' : 'HTTP'} ` +
+                `(${code}). Check the address's port and whether it is http or https.`,
+            )
+          : new WebAppUnreachableError(target.href, code),
+      );
     });
     req.end();
   });

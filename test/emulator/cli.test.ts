@@ -64,7 +64,8 @@ test('--screenshot writes the phone screen as PNG and --log json prints one even
     .split('\n')
     .map((line) => JSON.parse(line) as { type: string });
   const types = new Set(events.map((e) => e.type));
-  for (const type of ['loadStarted', 'progress', 'loadStopped', 'scriptRun', 'permissionRequest']) {
+  // The demo's start page asks for no device, so no permission request is among them.
+  for (const type of ['loadStarted', 'progress', 'loadStopped', 'scriptRun']) {
     expect(types.has(type), type).toBe(true);
   }
 }, 60_000);

@@ -67,7 +67,13 @@ function waiters<E extends { type: string }>(): {
   };
 }
 
-export async function drive(options: EmulatorOptions = {}): Promise<Driver> {
+export interface DriveOptions extends EmulatorOptions {
+  /** The user's answer to the phone's permission prompts; null leaves them unanswered. */
+  readonly permissionAnswer?: boolean | null;
+}
+
+export async function drive(options: DriveOptions = {}): Promise<Driver> {
+  const answer = options.permissionAnswer === undefined ? true : options.permissionAnswer;
   const appEvents: AppEvent[] = [];
   const hostEvents: HostEvent[] = [];
   const notices: string[] = [];
@@ -85,6 +91,10 @@ export async function drive(options: EmulatorOptions = {}): Promise<Driver> {
   emulator.session.subscribe((event) => {
     if (event.type !== 'frame') hostEvents.push(event);
     host.push(event);
+    // As a user at the host page would, once the prompt is up.
+    if (event.type === 'permissionPrompt' && answer !== null) {
+      void emulator.session.send({ type: 'permissionAnswer', id: event.id, granted: answer });
+    }
   });
   await firstScript;
   const driver: Driver = {
@@ -104,7 +114,19 @@ export async function drive(options: EmulatorOptions = {}): Promise<Driver> {
     async tap(selector) {
       const box = await emulator.page.locator(selector).boundingBox();
       if (box === null) throw new Error(`${selector} is not on screen`);
-      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
+      // Where the element is drawn on the phone's screen: through the visual viewport, as a
+      // page wider than the phone is shown zoomed out.
+      const view = await emulator.page.evaluate(() => {
+        const v = window.visualViewport;
+        return v === null
+          ? { scale: 1, left: 0, top: 0 }
+          : { scale: v.scale, left: v.offsetLeft, top: v.offsetTop };
+      });
+      const point = {
+        x: (box.x + box.width / 2 - view.left) * view.scale,
+        y: (box.y + box.height / 2 - view.top) * view.scale,
+        id: 1,
+      };
       await emulator.session.send({ type: 'touch', phase: 'start', points: [point] });
       await emulator.session.send({ type: 'touch', phase: 'end', points: [] });
     },

@@ -6,7 +6,7 @@ import {
   type IncomingHttpHeaders,
   type Server,
 } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { startEmulator } from '../../emulator/main.js';
@@ -120,6 +120,27 @@ test('an unreachable web app is a clear start-up error', async () => {
   await expect(startEmulator({ webApp: 'http://127.0.0.1:1' })).rejects.toThrow(
     /unreachable.*Start its server/,
   );
+});
+
+test.each([
+  { scheme: 'http', says: /answered, but not in HTTP \(HPE_INVALID_CONSTANT\)/ },
+  { scheme: 'https', says: /answered, but not in HTTPS \(.*\)\. Check .* http or https/ },
+])('a server that answers $scheme in something else is told as such', async ({ scheme, says }) => {
+  // Another protocol's greeting for http; for https, plain HTTP where TLS should be.
+  const answer =
+    scheme === 'http' ? 'SSH-2.0-OpenSSH_9.2\r\n' : 'HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n';
+  const other = createNetServer((socket) => {
+    socket.once('data', () => {
+      socket.end(answer);
+    });
+  });
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  const { port } = other.address() as AddressInfo;
+  try {
+    await expect(startEmulator({ webApp: `${scheme}://127.0.0.1:${port}` })).rejects.toThrow(says);
+  } finally {
+    other.close();
+  }
 });
 
 test.each(rawAnswers)(

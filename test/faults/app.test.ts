@@ -100,12 +100,15 @@ async function expectStillLoads(path = '/'): Promise<void> {
 }
 
 describe('the permission service rejects at start-up', () => {
-  test('the start page loaded and the page requests are still answered by the rule', () => {
+  test('the start page loaded and the page requests are still answered by the rule', async () => {
     expect(permissionRequests).toHaveBeenCalledTimes(1);
-    const answered = d.appEvents.find(
-      (e) => e.type === 'permissionRequest' && e.origin === startOrigin,
-    );
-    expect(answered).toMatchObject({ action: 'grant' });
+    const answered = d.nextApp('permissionRequest', (e) => e.origin === startOrigin);
+    await d.emulator.page.evaluate(() => {
+      void navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined);
+    });
+    expect(await within(answered, 'the page request to be answered')).toMatchObject({
+      action: 'grant',
+    });
     expect(d.appEvents.some((e) => e.type === 'scriptRun' && e.ok)).toBe(true);
   });
 });

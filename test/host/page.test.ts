@@ -173,15 +173,26 @@ describe('the phone', () => {
 });
 
 describe('input', () => {
-  it('sends a click on the page as mouse input in the page’s CSS px', async () => {
+  it('sends a click on the page as a tap of one finger, in the page’s CSS px', async () => {
     session.pullAllowed = false;
     const area = await box('#page');
     await page.mouse.click(area.x + 100, area.y + 300);
     await expect.poll(() => inputs().length).toBe(3);
     expect(inputs()).toEqual([
       { type: 'canPull', x: 100, y: 300 },
-      { type: 'mouse', phase: 'down', x: 100, y: 300, button: 'left', clickCount: 1 },
-      { type: 'mouse', phase: 'up', x: 100, y: 300, button: 'left', clickCount: 1 },
+      { type: 'touch', phase: 'start', points: [{ x: 100, y: 300, id: 0 }] },
+      { type: 'touch', phase: 'end', points: [] },
+    ]);
+  });
+
+  it('keeps the other mouse buttons the mouse’s', async () => {
+    session.pullAllowed = false;
+    const area = await box('#page');
+    await page.mouse.click(area.x + 30, area.y + 40, { button: 'right' });
+    await expect.poll(() => inputs().length).toBe(2);
+    expect(inputs()).toEqual([
+      { type: 'mouse', phase: 'down', x: 30, y: 40, button: 'right', clickCount: 1 },
+      { type: 'mouse', phase: 'up', x: 30, y: 40, button: 'right', clickCount: 1 },
     ]);
   });
 
@@ -189,7 +200,7 @@ describe('input', () => {
     session.pullAllowed = true;
     const area = await box('#page');
     await page.mouse.click(area.x + 50, area.y + 60);
-    await expect.poll(() => inputs().map((c) => c.type)).toEqual(['canPull', 'mouse', 'mouse']);
+    await expect.poll(() => inputs().map((c) => c.type)).toEqual(['canPull', 'touch', 'touch']);
   });
 
   it('maps input to CSS px when the phone is drawn at another scale', async () => {
@@ -198,13 +209,48 @@ describe('input', () => {
     });
     session.pullAllowed = false;
     const area = await box('#page');
-    await page.mouse.click(area.x + area.width / 2, area.y + area.height / 4);
+    // On whole window pixels, as a real mouse reports them.
+    const at = { x: Math.round(area.x + area.width / 2), y: Math.round(area.y + area.height / 4) };
+    await page.mouse.click(at.x, at.y);
     await expect.poll(() => inputs().length).toBe(3);
     const down = inputs()[1];
-    expect(down).toMatchObject({ type: 'mouse', phase: 'down' });
-    if (down?.type !== 'mouse') throw new Error('No mouse down was sent.');
-    expect(down.x).toBeCloseTo(206, 0);
-    expect(down.y).toBeCloseTo(915 / 4, 0);
+    expect(down).toMatchObject({ type: 'touch', phase: 'start' });
+    if (down?.type !== 'touch') throw new Error('No touch start was sent.');
+    expect(down.points[0]?.x).toBeCloseTo(((at.x - area.x) * 412) / area.width, 1);
+    expect(down.points[0]?.y).toBeCloseTo(((at.y - area.y) * 915) / area.height, 1);
+  });
+
+  it('fits a window shorter than the phone, scaled to its height, and input stays exact', async () => {
+    for (const size of [
+      { width: 1400, height: 700 },
+      { width: 500, height: 560 },
+    ]) {
+      await page.setViewportSize(size);
+      const stage = await box('#stage');
+      expect(stage.y).toBeGreaterThanOrEqual(0);
+      expect(stage.y + stage.height).toBeLessThanOrEqual(size.height);
+      expect(stage.x + stage.width).toBeLessThanOrEqual(size.width);
+      // Scaled to the height: the room above and below is the stage's margin, no more.
+      expect(size.height - stage.height).toBeLessThanOrEqual(2 * 24 + 1);
+      expect(await page.evaluate(() => document.documentElement.scrollHeight <= innerHeight)).toBe(
+        true,
+      );
+      session.commands.length = 0;
+      session.pullAllowed = false;
+      const area = await box('#page');
+      // On whole window pixels, as a real mouse reports them.
+      const at = {
+        x: Math.round(area.x + area.width * 0.25),
+        y: Math.round(area.y + area.height * 0.75),
+      };
+      await page.mouse.click(at.x, at.y);
+      await expect.poll(() => session.commandsOf('touch').length).toBe(2);
+      const [start] = session.commandsOf('touch');
+      expect(start?.points[0]?.x).toBeCloseTo(((at.x - area.x) * 412) / area.width, 1);
+      expect(start?.points[0]?.y).toBeCloseTo(((at.y - area.y) * 915) / area.height, 1);
+    }
+    await page.setViewportSize(window);
+    expect(await box('#page')).toMatchObject({ width: 412, height: 915 });
   });
 
   it('sends the wheel, keys and typed text', async () => {
@@ -263,15 +309,16 @@ describe('pull to refresh', () => {
     expect(inputs()).toEqual([{ type: 'canPull', ...from }]);
   });
 
-  it('hands the drag to the page when canPull says no', async () => {
+  it('hands the drag to the page as a finger’s when canPull says no', async () => {
     session.pullAllowed = false;
     await mouseDrag(120);
-    await expect.poll(() => inputs().at(-1)).toMatchObject({ type: 'mouse', phase: 'up' });
+    await expect.poll(() => inputs().at(-1)).toMatchObject({ type: 'touch', phase: 'end' });
     const sent = inputs();
     expect(sent.filter((c) => c.type === 'pull')).toEqual([]);
     expect(sent[0]).toEqual({ type: 'canPull', ...from });
-    expect(sent[1]).toMatchObject({ type: 'mouse', phase: 'down', ...from });
-    expect(sent.filter((c) => c.type === 'mouse' && c.phase === 'move').length).toBeGreaterThan(0);
+    expect(sent[1]).toEqual({ type: 'touch', phase: 'start', points: [{ ...from, id: 0 }] });
+    expect(sent.filter((c) => c.type === 'touch' && c.phase === 'move').length).toBeGreaterThan(0);
+    expect(sent.filter((c) => c.type === 'mouse')).toEqual([]);
     expect(await page.locator('#refresh').isVisible()).toBe(false);
   });
 
@@ -292,13 +339,93 @@ describe('pull to refresh', () => {
       await expect.poll(() => session.commandsOf('canPull').length).toBe(1);
       for (const dy of [20, 60, 100, 130]) await touch('touchMove', dy);
       await touch('touchEnd', null);
-      const last = allowed ? 'pull' : 'touch';
-      await expect.poll(() => inputs().at(-1)?.type).toBe(last);
+      // Every forwarded touch, up to the end, has arrived (a move is not the last one).
+      await expect
+        .poll(() => (allowed ? session.commandsOf('pull') : session.commandsOf('touch')).length)
+        .toBe(allowed ? 1 : 6);
       expect(session.commandsOf('pull').length).toBe(allowed ? 1 : 0);
       expect(session.commandsOf('touch').length).toBe(allowed ? 0 : 6);
     }
     const ends = session.commandsOf('touch').at(-1);
     expect(ends).toEqual({ type: 'touch', phase: 'end', points: [] });
+  });
+});
+
+describe('the system keys', () => {
+  const appCommands = (): HostCommand[] =>
+    session.commands.filter((command) => command.type === 'app');
+
+  it.each([
+    { key: 'Back', shortcut: 'Control+Backspace' },
+    { key: 'Home', shortcut: 'Control+h' },
+  ])(
+    '$key (or $shortcut) puts the app in the background; its icon brings it back',
+    async ({ key, shortcut }) => {
+      const pressings = [
+        () => page.getByRole('button', { name: new RegExp(key) }).click(),
+        () => page.keyboard.press(shortcut),
+      ];
+      for (const press of pressings) {
+        // The keyboard goes to the page while it is shown; the shortcut must not.
+        await page.locator('#page').click();
+        await expect.poll(() => session.commandsOf('touch').length).toBe(2);
+        session.commands.length = 0;
+        await press();
+        await page.locator('#home-screen').waitFor({ state: 'visible' });
+        expect(await page.locator('#app-icon-name').textContent()).toBe(sampleChrome.title);
+        // The launcher icon the Android app is built with.
+        const icon = page.locator('#app-icon img');
+        await expect
+          .poll(() => icon.evaluate((img) => img instanceof HTMLImageElement && img.naturalWidth))
+          .toBeGreaterThan(0);
+        // The phone's home screen covers the page: a click there is no input for it.
+        await page.locator('#home-screen').click({ position: { x: 200, y: 400 } });
+        await page.locator('#app-icon').click();
+        await page.locator('#home-screen').waitFor({ state: 'hidden' });
+        expect(appCommands()).toEqual([
+          { type: 'app', action: 'background' },
+          { type: 'app', action: 'resume' },
+        ]);
+        // Only the modifier, pressed before the shortcut was complete, reached the page.
+        const reached = session.commands.filter(
+          (c) => c.type === 'touch' || (c.type === 'key' && c.key !== 'Control'),
+        );
+        expect(reached).toEqual([]);
+      }
+    },
+  );
+
+  it('Recents shows the app’s card: open goes back, close ends the app and shows home', async () => {
+    await showFrame();
+    await page.getByRole('button', { name: /Recents/ }).click();
+    await page.locator('#recents').waitFor({ state: 'visible' });
+    expect(await page.locator('#recents-shot').getAttribute('src')).toMatch(/^data:image\/jpeg/);
+    await page.getByRole('button', { name: 'Open the app' }).click();
+    await page.locator('#recents').waitFor({ state: 'hidden' });
+    await page.locator('#page').click();
+    await page.keyboard.press('Control+o');
+    await page.getByRole('button', { name: 'Close app' }).click();
+    await page.locator('#home-screen').waitFor({ state: 'visible' });
+    await page.getByRole('button', { name: /Recents/ }).click();
+    await page.getByText('No recent items').waitFor();
+    expect(appCommands()).toEqual([
+      { type: 'app', action: 'background' },
+      { type: 'app', action: 'resume' },
+      { type: 'app', action: 'background' },
+      { type: 'app', action: 'close' },
+    ]);
+  });
+
+  it('says in a line what each key does on the phone', async () => {
+    const hint = page.locator('#system-hint');
+    for (const [name, says] of [
+      ['Back', /no back handler.*same page/],
+      ['Home', /background/],
+      ['Recents', /start address/],
+    ] as const) {
+      await page.getByRole('button', { name: new RegExp(name) }).hover();
+      await expect.poll(() => hint.textContent()).toMatch(says);
+    }
   });
 });
 

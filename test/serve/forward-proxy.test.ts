@@ -34,6 +34,7 @@ interface Seen {
   readonly mode: string | undefined;
   readonly dest: string | undefined;
   readonly body: string;
+  readonly conditional: boolean;
 }
 
 const html = { 'content-type': 'text/html; charset=utf-8' };
@@ -62,6 +63,7 @@ function siteHandler(server: string) {
         mode: req.headers['sec-fetch-mode'],
         dest: req.headers['sec-fetch-dest'],
         body: Buffer.concat(chunks).toString(),
+        conditional: req.headers['if-none-match'] !== undefined,
       });
     };
     const path = req.url ?? '/';
@@ -105,6 +107,22 @@ function siteHandler(server: string) {
       } else if (path === '/framed') {
         res.writeHead(200, html);
         res.end(`${page('outer')}<iframe src="https://frame.test/inner"></iframe>`);
+      } else if (path.startsWith('/cached')) {
+        const headers = {
+          ...html,
+          'permissions-policy': 'geolocation=()',
+          'cache-control': 'max-age=3600',
+          etag: '"v1"',
+        };
+        if (req.headers['if-none-match'] === '"v1"') {
+          // Servers differ: most send the validators alone, some every field again.
+          const validators = { 'cache-control': headers['cache-control'], etag: headers.etag };
+          res.writeHead(304, path === '/cached-all-fields' ? headers : validators);
+          res.end();
+        } else {
+          res.writeHead(200, headers);
+          res.end(page('cached'));
+        }
       } else if (path === '/policy') {
         res.writeHead(200, { ...html, 'permissions-policy': 'geolocation=()' });
         res.end(page('policy'));
@@ -192,6 +210,10 @@ beforeAll(async () => {
     localHosts: ['app.test'],
     handler: (req, res) => {
       if (req.url === '/throws') throw new Error('a fault in the handler');
+      if (req.url?.startsWith('/cached') === true) {
+        siteHandler('local')(req, res);
+        return;
+      }
       res.setHeader('permissions-policy', 'geolocation=()');
       res.writeHead(200, html);
       res.end(page(`local ${req.url ?? ''}`));
@@ -205,7 +227,9 @@ beforeAll(async () => {
       held.push(info);
       return Promise.resolve(decide(info));
     },
-    documentHeaders: () => ({ 'Permissions-Policy': 'camera=()' }),
+    // As the emulator will: a document the page keeps in its cache is still asked about at
+    // each navigation, as a revalidation reaches the proxy and a fresh copy would not.
+    documentHeaders: () => ({ 'Permissions-Policy': 'camera=()', 'Cache-Control': 'no-cache' }),
     upgrade: onUpgrade,
     upstreamError: (error) => {
       upstreamErrors.push(error);
@@ -369,6 +393,42 @@ describe('documents', () => {
     });
   }
 
+  const cachedDocuments = ['site.test', 'app.test'].flatMap((host) =>
+    ['/cached', '/cached-all-fields'].map((path) => `${host}${path}`),
+  );
+  for (const document of cachedDocuments) {
+    it(`kept in the cache are held again when the added fields ask for revalidation (${document})`, async () => {
+      const cached = `https://${document}`;
+      // A page of the same site in between: Chromium keys cross-site navigations' cache apart.
+      const page = new URL('/page', cached).href;
+      await tab.goto(cached);
+      // Twice back: the first 304 must leave the stored copy still asking to be revalidated.
+      for (let visit = 0; visit < 2; visit++) {
+        await tab.goto(page);
+        await Promise.all([
+          tab.waitForURL(cached),
+          tab.evaluate((url) => {
+            location.href = url;
+          }, cached),
+        ]);
+      }
+      expect(await marker(tab)).toBe('cached');
+      expect(heldUrls()).toEqual([cached, page, cached, page, cached]);
+      const asked = seen.filter((request) => request.url === document);
+      expect(asked.map((request) => request.conditional)).toEqual([false, true, true]);
+      // The stored fields stand after each 304: the server's own policy and the added one.
+      expect(
+        await tab.evaluate(() =>
+          ['camera', 'geolocation', 'microphone'].map((name) =>
+            (
+              document as unknown as { featurePolicy: { allowsFeature(name: string): boolean } }
+            ).featurePolicy.allowsFeature(name),
+          ),
+        ),
+      ).toEqual([false, false, true]);
+    });
+  }
+
   it('of the local hosts come from the handler, never from the network', async () => {
     await tab.goto('https://app.test/start?x=1');
     expect(await marker(tab)).toBe('local /start?x=1');
@@ -418,6 +478,32 @@ describe('upstreams', () => {
       expect(seen).toEqual([]);
     });
   }
+
+  it("that cannot be trusted or reached fail a page's other requests as network errors", async () => {
+    await tab.goto('https://site.test/page');
+    const outcomes = await tab.evaluate(
+      (urls) =>
+        Promise.all(
+          urls.map((url) =>
+            // no-cors: an answer of any status would resolve; only a network error rejects.
+            fetch(url, { mode: 'no-cors' }).then(
+              () => 'answered',
+              (error: unknown) => String(error),
+            ),
+          ),
+        ),
+      ['https://bad.test/x', 'https://down.test/x', 'https://nowhere.invalid/x'],
+    );
+    expect(outcomes).toEqual(Array(3).fill(expect.stringMatching(/^TypeError/)));
+    for (const netError of [
+      'ERR_CERT_AUTHORITY_INVALID',
+      'ERR_CONNECTION_REFUSED',
+      'ERR_NAME_NOT_RESOLVED',
+    ]) {
+      expect(proxyErrors.join('\n')).toContain(`net::${netError}`);
+    }
+    expect(upstreamErrors).toEqual([]);
+  });
 });
 
 describe('streams', () => {

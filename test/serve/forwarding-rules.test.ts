@@ -220,6 +220,16 @@ describe('the proxy', () => {
     expect(errors.join('\n')).toContain('http://plain.test/page');
   });
 
+  it("fails only the one request when the caller's answer cannot be sent", async () => {
+    decide = () => Promise.resolve({ status: 200, headers: { 'x-broken': 'one\ntwo' } });
+    const answer = await viaProxy('http://plain.test/page', navigation);
+    expect(answer.status).toBe(500);
+    expect(errors.join('\n')).toContain('http://plain.test/page');
+    expect(upstreamSaw).toEqual([]);
+    decide = () => Promise.resolve('forward');
+    expect((await viaProxy('http://plain.test/next', navigation)).body).toBe('from upstream');
+  });
+
   it('does not forward a navigation whose page went away while it was held', async () => {
     let held: (info: ProxyRequestInfo) => void = () => {};
     const asked = new Promise<ProxyRequestInfo>((resolve) => {

@@ -7,6 +7,9 @@ import { PullGesture, type Point, type PullSink } from './pull.js';
 /** CSS px per line and per page for wheels that count in those. */
 export const WHEEL_LINE_PX = 40;
 
+/** The touch point id a left-button press stands for. */
+export const MOUSE_FINGER_ID = 0;
+
 /** The engine's modifier bits (the DevTools protocol's). */
 export const MODIFIER_ALT = 1;
 export const MODIFIER_CTRL = 2;
@@ -52,8 +55,11 @@ export function attachInput(
     keyboard.focus({ preventScroll: true });
   };
 
-  // Mouse. A press that starts on the page is followed outside it until its last button is up.
+  // Mouse. The phone has no mouse: a left-button press is a finger, so a drag scrolls the page
+  // and a click is a tap. Other buttons stay the mouse's. A press that starts on the page is
+  // followed outside it until its last button is up.
   let pressed = false;
+  let fingerDown = false;
   const mouse = (
     event: MouseEvent,
     phase: 'down' | 'up' | 'move',
@@ -63,34 +69,56 @@ export function attachInput(
     const clickCount = phase === 'move' ? 0 : Math.max(1, event.detail);
     return { command: { type: 'mouse', phase, ...at, button, clickCount }, at };
   };
+  const finger = (
+    event: MouseEvent,
+    phase: 'start' | 'move' | 'end',
+  ): { command: InputCommand; at: Point } => {
+    const at = phone.toPage(event.clientX, event.clientY);
+    const points = phase === 'end' ? [] : [{ ...at, id: MOUSE_FINGER_ID }];
+    return { command: { type: 'touch', phase, points }, at };
+  };
   page.addEventListener('mousedown', (event) => {
     event.preventDefault();
     focusKeyboard();
-    const { command, at } = mouse(event, 'down', mouseButtons[event.button] ?? 'none');
     const first = !pressed;
     pressed = true;
-    if (first && event.button === 0) gesture.begin(command, at);
-    else gesture.extra(command);
+    if (first && event.button === 0) {
+      fingerDown = true;
+      const { command, at } = finger(event, 'start');
+      gesture.begin(command, at);
+      return;
+    }
+    gesture.extra(mouse(event, 'down', mouseButtons[event.button] ?? 'none').command);
   });
   window.addEventListener('mousemove', (event) => {
     if (pressed && event.buttons === 0) {
       // The buttons were let go outside the window: end the press where the mouse is back.
       pressed = false;
-      const { command, at } = mouse(event, 'up', 'left');
-      gesture.end(command, at, true);
+      if (fingerDown) {
+        fingerDown = false;
+        const { command, at } = finger(event, 'end');
+        gesture.end(command, at, true);
+      }
     }
     const over = event.target instanceof Node && page.contains(event.target);
     if (!pressed && !over) return;
-    const { command, at } = mouse(event, 'move', pressedButton(event.buttons));
-    if (pressed && (event.buttons & 1) !== 0) gesture.move(command, at);
-    else gesture.other(command);
+    if (fingerDown) {
+      const { command, at } = finger(event, 'move');
+      gesture.move(command, at);
+      return;
+    }
+    gesture.other(mouse(event, 'move', pressedButton(event.buttons)).command);
   });
   window.addEventListener('mouseup', (event) => {
     if (!pressed) return;
     if (event.buttons === 0) pressed = false;
-    const { command, at } = mouse(event, 'up', mouseButtons[event.button] ?? 'none');
-    if (event.button === 0) gesture.end(command, at, false);
-    else gesture.extra(command);
+    if (event.button === 0 && fingerDown) {
+      fingerDown = false;
+      const { command, at } = finger(event, 'end');
+      gesture.end(command, at, false);
+      return;
+    }
+    gesture.extra(mouse(event, 'up', mouseButtons[event.button] ?? 'none').command);
   });
   page.addEventListener('contextmenu', (event) => {
     event.preventDefault();

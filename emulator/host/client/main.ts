@@ -6,6 +6,7 @@ import { ControlChannel } from './channel.js';
 import { Notices, Prompts, Toast } from './dialogs.js';
 import { attachInput } from './input.js';
 import { Phone } from './phone.js';
+import { SystemKeys } from './system.js';
 
 function tokenFromAddress(): string | null {
   const fragment = new URLSearchParams(location.hash.slice(1));
@@ -89,6 +90,16 @@ function start(): void {
   });
 
   const live = channel;
+  new SystemKeys({
+    app: (action) => {
+      live.send({ type: 'app', action });
+    },
+    shown: () => {
+      phone.keyboard.focus({ preventScroll: true });
+    },
+    lastFrame: () => phone.lastFrame,
+    appName: () => phone.appName,
+  });
   attachInput(phone, {
     send: (command) => {
       live.send(command);

@@ -11,6 +11,9 @@ export const REFRESH_DRAG_LIMIT = 1.5 * PULL_THRESHOLD;
 
 export const CLOCK_REFRESH_MS = 15_000;
 
+/** The least the phone is scaled to in a tiny window, where it would be too small to use. */
+export const MIN_SCALE = 0.25;
+
 function element<T extends HTMLElement>(id: string, type: new () => T): T {
   const found = document.getElementById(id);
   if (!(found instanceof type)) throw new Error(`The host page has no #${id} element.`);
@@ -55,6 +58,11 @@ export class Phone {
     return (
       this.chrome?.viewport ?? { width: this.page.clientWidth, height: this.page.clientHeight }
     );
+  }
+
+  /** The page's latest frame as an image address (empty before the first). */
+  get lastFrame(): string {
+    return this.screen.src;
   }
 
   get appName(): string {
@@ -156,11 +164,31 @@ export class Phone {
   }
 
   /**
-   * Centres the phone on whole pixels: CSS centring can land it on a half pixel, which blurs
-   * the frames and puts input half a pixel off.
+   * Fits the phone in the window, scaled down to its height (or width) but never up, and
+   * centres it on whole pixels: CSS centring can land it on a half pixel, which blurs the
+   * frames at full size. Input stays exact at any scale, since `toPage` reads the drawn box.
    */
   private place(): void {
-    const room = document.documentElement.clientWidth - this.stage.offsetWidth;
-    this.stage.style.marginLeft = `${Math.max(0, Math.floor(room / 2))}px`;
+    const style = this.stage.style;
+    // The phone's own size, measured unscaled; zoom (unlike a transform) scales the layout
+    // too, so the window does not scroll past a phone scaled down into it.
+    style.zoom = '';
+    style.marginLeft = '';
+    const width = this.stage.offsetWidth;
+    const height = this.stage.offsetHeight;
+    const margin = parseFloat(getComputedStyle(this.stage).marginTop) || 0;
+    const root = document.documentElement;
+    // The margins are zoomed too.
+    const fit = Math.min(
+      1,
+      root.clientHeight / (height + 2 * margin),
+      root.clientWidth / (width + 2 * margin),
+    );
+    const scale = Number.isFinite(fit) && fit > MIN_SCALE ? fit : MIN_SCALE;
+    style.zoom = scale < 1 ? String(scale) : '';
+    // Margins are zoomed with the element: the left one is given in unzoomed px.
+    const left = Math.max(0, Math.floor((root.clientWidth - width * scale) / 2));
+    style.marginLeft = `${left / scale}px`;
+    this.phone.dataset.scale = String(scale);
   }
 }

@@ -1,0 +1,88 @@
+// The host page on the real engine: the phone has no mouse, so a mouse drag on the page moves
+// it as a finger would, and a click is a tap; the system keys move the app as the phone does.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startHostServer, type HostServer } from '../../emulator/host/server.js';
+import { drive, startOrigin, type Driver } from '../emulator/support.js';
+
+const tallPage = `<!doctype html><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body { margin: 0 } p { height: 300px; margin: 0; border-bottom: 1px solid #888 }</style>
+<button id="tap" onclick="this.textContent = 'tapped ' + (event.pointerType || 'none')">tap</button>
+${'<p>line</p>'.repeat(30)}`;
+
+let d: Driver;
+let host: HostServer;
+let viewer: Page;
+
+beforeAll(async () => {
+  d = await drive({
+    handler: (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(tallPage);
+    },
+  });
+  host = await startHostServer(d.emulator.session, { port: 0, log: () => undefined });
+  viewer = await d.emulator.context.newPage();
+  await d.emulator.adoptViewerPage(viewer);
+  await viewer.setViewportSize({ width: 900, height: 1200 });
+  await viewer.goto(host.url);
+  await viewer.waitForSelector('#phone[data-connected="true"]');
+  // The first launch asks for the app's permissions over the phone; answer them all.
+  const scrim = viewer.locator('#dialog-scrim');
+  await scrim.waitFor({ state: 'visible' });
+  while (await scrim.isVisible()) {
+    await viewer.getByRole('button', { name: "Don't allow" }).click();
+  }
+});
+
+afterAll(async () => {
+  await host.close();
+  await d.close();
+});
+
+test('a click on the page is a tap', async () => {
+  const button = await d.emulator.page.locator('#tap').boundingBox();
+  const area = await viewer.locator('#page').boundingBox();
+  if (button === null || area === null) throw new Error('Nothing to tap.');
+  const scale = area.width / 412;
+  await viewer.mouse.click(
+    Math.round(area.x + (button.x + button.width / 2) * scale),
+    Math.round(area.y + (button.y + button.height / 2) * scale),
+  );
+  await expect.poll(() => d.emulator.page.locator('#tap').textContent()).toMatch(/^tapped /);
+});
+
+test('a mouse drag up the page scrolls it down, as a finger would', async () => {
+  const area = await viewer.locator('#page').boundingBox();
+  if (area === null) throw new Error('The host page draws no page.');
+  const x = Math.round(area.x + area.width / 2);
+  await viewer.mouse.move(x, Math.round(area.y + 600));
+  await viewer.mouse.down();
+  await viewer.mouse.move(x, Math.round(area.y + 200), { steps: 12 });
+  await viewer.mouse.up();
+  await expect.poll(() => d.emulator.page.evaluate(() => scrollY)).toBeGreaterThan(200);
+});
+
+test('Back leaves the app in the background with its page; closed from Recents it starts afresh', async () => {
+  await d.open('/second?kept=1');
+  const second = d.emulator.page.url();
+  await d.emulator.page.evaluate(() => {
+    sessionStorage.setItem('visit', 'this run');
+  });
+  await viewer.getByRole('button', { name: /Back/ }).click();
+  await viewer.locator('#home-screen').waitFor({ state: 'visible' });
+  await viewer.locator('#app-icon').click();
+  await viewer.locator('#home-screen').waitFor({ state: 'hidden' });
+  expect(d.emulator.page.url()).toBe(second);
+  expect(await d.emulator.page.evaluate(() => sessionStorage.getItem('visit'))).toBe('this run');
+
+  const fresh = d.nextApp('loadStopped', (event) => event.url === `${startOrigin}/`);
+  await viewer.getByRole('button', { name: /Recents/ }).click();
+  await viewer.getByRole('button', { name: 'Close app' }).click();
+  await fresh;
+  await viewer.locator('#app-icon').click();
+  expect(d.emulator.page.url()).toBe(`${startOrigin}/`);
+  // A new run of the app: the page's session (and its history with it) is gone.
+  expect(await d.emulator.page.evaluate(() => sessionStorage.getItem('visit'))).toBeNull();
+});
