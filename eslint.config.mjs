@@ -73,6 +73,11 @@ export default tseslint.config(
     rules: { 'no-unused-vars': ['error', { caughtErrors: 'none' }] },
   },
   {
+    // Pages of the real-app tests: modules in the browser, as their dev server serves them.
+    files: ['test/fixtures/**/*.js'],
+    languageOptions: { sourceType: 'module', globals: { ...globals.browser } },
+  },
+  {
     files: ['**/*.mjs', '**/*.cjs', 'webpack.config.js'],
     languageOptions: { globals: { ...globals.node } },
   },
