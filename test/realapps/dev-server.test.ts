@@ -59,6 +59,10 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
       <script src="/missing.js"></script><input type="file" id="upload"><p id="end">end</p>`,
     );
   },
+  '/private': (_req, res) => {
+    res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="dev"', 'Content-Type': html });
+    res.end(`${viewport}<p id="refused">sign in first</p>`);
+  },
   '/pwa/': (_req, res) => {
     sendText(
       res,
@@ -140,6 +144,22 @@ describe('missing files', () => {
     expect(await page().textContent('body')).toBe('/nowhere not found');
     expect(events.filter((e) => e.type === 'loadError')).toEqual([]);
     expect(events.some((e) => e.type === 'progress' && e.progress === 100)).toBe(true);
+  });
+});
+
+// The phone's web view cancels a password request unless the app answers it, which this app
+// does not: the page gets the server's 401 as it is.
+describe('an answer asking for a password (401 with Basic)', () => {
+  test('a fetch of it resolves with the 401', async () => {
+    await within(d.open('/'), 'the home page');
+    const status = page().evaluate(() => fetch('/private').then((r) => r.status));
+    expect(await within(status, 'the fetch of a 401 to settle')).toBe(401);
+  });
+
+  test("a page of it shows the server's 401 body, and is no load error", async () => {
+    const events = await eventsDuring(() => d.open('/private'), 'the 401 page');
+    expect(await page().textContent('#refused')).toBe('sign in first');
+    expect(events.filter((e) => e.type === 'loadError')).toEqual([]);
   });
 });
 
