@@ -63,6 +63,20 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
     res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="dev"', 'Content-Type': html });
     res.end(`${viewport}<p id="refused">sign in first</p>`);
   },
+  '/dialogs': (_req, res) => {
+    sendText(
+      res,
+      200,
+      html,
+      `${viewport}<p id="answer">none</p>${['alert', 'confirm', 'prompt']
+        .map(
+          (kind) => `<button id="${kind}" style="display:block;height:60px"
+            onclick="document.getElementById('answer').textContent =
+              '${kind}: ' + String(${kind}('Delete the draft?'))">${kind}</button>`,
+        )
+        .join('')}`,
+    );
+  },
   '/pwa/': (_req, res) => {
     sendText(
       res,
@@ -170,6 +184,29 @@ describe('an answer asking for a password (401 with Basic)', () => {
     expect(await page().textContent('#refused')).toBe('sign in first');
     expect(events.filter((e) => e.type === 'loadError')).toEqual([]);
   });
+});
+
+// The phone's web view shows its own dialog for alert, confirm and prompt when the app's
+// chrome client does not take them, and the page waits for the user's answer. The emulator has
+// no such dialog on its host page: Playwright answers each at once (nothing, false, null) and
+// the user never sees it. Showing it needs a prompt of the host page's, as for permissions.
+describe("the page's alert, confirm and prompt", () => {
+  test.fails.each(['alert', 'confirm', 'prompt'])(
+    '%s reaches the host page for the user to answer',
+    async (kind) => {
+      await within(d.open('/dialogs'), 'the dialogs page');
+      const from = d.hostEvents.length;
+      await d.click(`#${kind}`);
+      await within(
+        page().waitForFunction(
+          (k) => document.getElementById('answer')?.textContent.startsWith(k) === true,
+          kind,
+        ),
+        `the ${kind} to return`,
+      );
+      expect(JSON.stringify(d.hostEvents.slice(from))).toContain('Delete the draft?');
+    },
+  );
 });
 
 describe('a service worker', () => {
