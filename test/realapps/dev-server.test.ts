@@ -162,11 +162,12 @@ describe('missing files', () => {
 });
 
 // The phone's web view cancels a password request unless the app answers it, which this app
-// does not: the page gets the server's 401 as it is. Headless Chromium has no dialog to ask in
-// and waits for ever; only a request held at its request stage gets Fetch.authRequired, to be
-// answered with CancelAuth, and the gate holds documents only: holding every sub-resource as
-// well would cost a round trip to the browser for each. A known difference until that is
-// weighed; the waits are short because the failure is a hang.
+// does not: the page gets the server's 401 as it is. Headless Chromium has no dialog to ask in:
+// a fetch waits for ever and a document fails (ERR_INVALID_AUTH_CREDENTIALS). The gate's
+// browser-wide Fetch with handleAuthRequests gets no Fetch.authRequired, even for a document it
+// holds; a page's own Fetch does, to be answered with CancelAuth, but only for requests it
+// holds at their request stage: every sub-resource, a round trip to the browser each. A known
+// difference until that cost is weighed; the waits are short because the failure is a hang.
 describe('an answer asking for a password (401 with Basic)', () => {
   const hangMs = 5000;
 
