@@ -77,6 +77,22 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
         .join('')}`,
     );
   },
+  '/exports': (_req, res) => {
+    sendText(
+      res,
+      200,
+      html,
+      `${viewport}<a id="attachment" href="/export.csv" style="display:block;height:80px">CSV</a>
+      <a id="download" href="/export.csv" download style="display:block;height:80px">CSV</a>`,
+    );
+  },
+  '/export.csv': (_req, res) => {
+    res.writeHead(200, {
+      'Content-Type': 'text/csv',
+      'Content-Disposition': 'attachment; filename="export.csv"',
+    });
+    res.end('a,b\n1,2\n');
+  },
   '/pwa/': (_req, res) => {
     sendText(
       res,
@@ -159,6 +175,26 @@ describe('missing files', () => {
     expect(events.filter((e) => e.type === 'loadError')).toEqual([]);
     expect(events.some((e) => e.type === 'progress' && e.progress === 100)).toBe(true);
   });
+});
+
+describe('an export the server sends as a download', () => {
+  test.each(['attachment', 'download'])(
+    'a link to it (%s) leaves the page as it was and the progress bar ends',
+    async (id) => {
+      await within(d.open('/exports'), 'the exports page');
+      await page().evaluate(() => {
+        (window as unknown as { stays: boolean }).stays = true;
+      });
+      const ended = d.nextApp('progress', (e) => e.progress === 100);
+      await d.click(`#${id}`);
+      await within(ended, 'the progress bar to end');
+      expect(d.emulator.session.chrome().progress).toBeNull();
+      expect(page().url()).toBe(`${startOrigin}/exports`);
+      expect(await page().evaluate(() => (window as unknown as { stays?: boolean }).stays)).toBe(
+        true,
+      );
+    },
+  );
 });
 
 // The phone's web view cancels a password request unless the app answers it, which this app
