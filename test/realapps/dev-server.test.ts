@@ -185,10 +185,10 @@ describe('an export the server sends as a download', () => {
       await page().evaluate(() => {
         (window as unknown as { stays: boolean }).stays = true;
       });
-      const ended = d.nextApp('progress', (e) => e.progress === 100);
+      const shown = d.nextHost('chrome', (e) => e.chrome.progress !== null);
+      const hidden = shown.then(() => d.nextHost('chrome', (e) => e.chrome.progress === null));
       await d.click(`#${id}`);
-      await within(ended, 'the progress bar to end');
-      expect(d.emulator.session.chrome().progress).toBeNull();
+      await within(hidden, 'the progress bar to show and end');
       expect(page().url()).toBe(`${startOrigin}/exports`);
       expect(await page().evaluate(() => (window as unknown as { stays?: boolean }).stays)).toBe(
         true,
