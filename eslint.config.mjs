@@ -73,7 +73,7 @@ export default tseslint.config(
     rules: { 'no-unused-vars': ['error', { caughtErrors: 'none' }] },
   },
   {
-    // Pages of the real-app tests: modules in the browser, as their dev server serves them.
+    // Pages of the web apps the tests serve: modules in the browser.
     files: ['test/fixtures/**/*.js'],
     languageOptions: { sourceType: 'module', globals: { ...globals.browser } },
   },

@@ -12,7 +12,7 @@ import { median, ms, type Figure } from './stats.js';
 import { noStore, startThirdPartyServers } from './third-party-servers.js';
 
 export const goalRatio = 1.05;
-export const rounds = 30;
+export const rounds = 20;
 /** Rounds run first and thrown away: connections, certificates and code warm on both sides. */
 export const warmUpRounds = 3;
 
@@ -134,26 +134,37 @@ export async function benchForwardProxy(): Promise<Figure> {
     const ratios: number[] = [];
     for (let round = 0; round < warmUpRounds + rounds; round++) {
       const url = `https://${startHost}/?round=${round}`;
-      // Alternate which side loads first, so neither always meets a machine just woken.
-      const directFirst = round % 2 === 0;
-      const a = directFirst ? await load(directPage, url) : await load(proxiedPage, url);
-      const b = directFirst ? await load(proxiedPage, url) : await load(directPage, url);
-      if (round < warmUpRounds) continue;
-      const [plain, through] = directFirst ? [a, b] : [b, a];
-      directTimes.push(plain.total);
-      proxiedTimes.push(through.total);
-      directInPage.push(plain.inPage);
-      proxiedInPage.push(through.inPage);
-      ratios.push(through.total / plain.total);
+      // Each side loads first and last in turn (A B B A, then B A A B): whatever the order
+      // does to a load cancels within the round.
+      const order =
+        round % 2 === 0
+          ? ['direct', 'proxied', 'proxied', 'direct']
+          : ['proxied', 'direct', 'direct', 'proxied'];
+      let directSum = 0;
+      let proxiedSum = 0;
+      for (const side of order) {
+        const one = await load(side === 'direct' ? directPage : proxiedPage, url);
+        if (round < warmUpRounds) continue;
+        if (side === 'direct') {
+          directTimes.push(one.total);
+          directInPage.push(one.inPage);
+          directSum += one.total;
+        } else {
+          proxiedTimes.push(one.total);
+          proxiedInPage.push(one.inPage);
+          proxiedSum += one.total;
+        }
+      }
+      if (round >= warmUpRounds) ratios.push(proxiedSum / directSum);
     }
     const directMedian = median(directTimes);
     const proxiedMedian = median(proxiedTimes);
-    // Each round's two loads met the same moment of the machine: their ratio is the figure.
+    // Each round's loads met the same moment of the machine: their ratio is the figure.
     const ratio = median(ratios);
     return {
       name: `Forwarding proxy, a page with ${subResourceCount} sub-resources from ${thirdParties.length} other hosts`,
       value:
-        `ratio ${ratio.toFixed(3)} (median of ${rounds} paired rounds; through the proxy ` +
+        `ratio ${ratio.toFixed(3)} (median of ${rounds} rounds of four loads; through the proxy ` +
         `${ms(proxiedMedian)}, direct ${ms(directMedian)}: medians of the loads)`,
       goal: `ratio at most ${goalRatio}`,
       met: ratio <= goalRatio,

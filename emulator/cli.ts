@@ -34,6 +34,8 @@ Options:
   --log-file FILE     write those JSON lines to FILE instead (created readable by you alone)
   --no-open           do not open the host page in a browser
   --real-media        use this PC's camera and microphone instead of Chromium's fake ones
+  --devtools          open a DevTools port for the page on 127.0.0.1 and print its address
+                      (the emulator's only: the phone app never allows inspection)
   --no-app SCHEME     the simulated phone has no app for SCHEME (repeatable), so such links
                       are allowed into the web view
   --profile DIR       Chromium profile to use (default: ~/.cache/vorenta-emulator/profile)
@@ -49,6 +51,7 @@ interface CliOptions {
   readonly logFile: string | undefined;
   readonly open: boolean;
   readonly realMedia: boolean;
+  readonly devtools: boolean;
   readonly noApp: readonly string[];
   readonly profile: string;
   readonly debug: boolean;
@@ -69,6 +72,7 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
         'log-file': { type: 'string' },
         'no-open': { type: 'boolean' },
         'real-media': { type: 'boolean' },
+        devtools: { type: 'boolean' },
         'no-app': { type: 'string', multiple: true },
         profile: { type: 'string' },
         debug: { type: 'boolean' },
@@ -114,6 +118,7 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
     logFile: values['log-file'],
     open: values['no-open'] !== true,
     realMedia: values['real-media'] === true,
+    devtools: values.devtools === true,
     noApp,
     profile: values.profile ?? join(cache, 'vorenta-emulator', 'profile'),
     debug: values.debug === true,
@@ -200,6 +205,7 @@ async function run(): Promise<number> {
   const emulator = await startEmulator({
     webApp: options.webApp,
     realMedia: options.realMedia,
+    devtools: options.devtools,
     noApp: options.noApp,
     profileDir: options.profile,
     onLaunched: ({ app, url }) => {
@@ -214,6 +220,9 @@ async function run(): Promise<number> {
     },
     onEvent: (event) => {
       if (options.json) writeEvent(`${jsonLine(event)}\n`);
+      if (event.type === 'resourceFailed') {
+        warn(`emulator: ${event.resourceType} ${event.url}: ${event.reason}`);
+      }
       if (event.type === 'loadStopped') firstLoad();
     },
   });

@@ -34,6 +34,8 @@ export interface EmulatorOptions {
   readonly otherHost?: string | undefined;
   /** The PC's camera and microphone instead of Chromium's fake ones. */
   readonly realMedia?: boolean | undefined;
+  /** A DevTools port on 127.0.0.1 for the page, its address told as a notice (emulator only). */
+  readonly devtools?: boolean | undefined;
   /** Schemes with no app on the simulated phone. */
   readonly noApp?: readonly string[] | undefined;
   /** Chromium's profile; default: a fresh one removed at close. */
@@ -101,6 +103,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       hostResolverRules: origin.hostResolverRules,
       spkiHash: origin.spkiHash,
       realMedia: options.realMedia ?? false,
+      devtools: options.devtools ?? false,
       externalSchemes: [
         ...new Set([...Object.keys(simulatedApps), ...(options.noApp ?? []), ...commonAppSchemes]),
       ],

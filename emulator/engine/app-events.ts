@@ -33,7 +33,19 @@ export type AppEvent =
       readonly action: 'grant' | 'deny';
       readonly granted: readonly PermissionResourceType[];
     }
-  | { readonly type: 'console'; readonly level: string; readonly message: string };
+  | { readonly type: 'console'; readonly level: string; readonly message: string }
+  /**
+   * The emulator's own word, apart from the app's events: a sub-resource of the page failed,
+   * answered 400 or more, or was blocked for its type.
+   */
+  | {
+      readonly type: 'resourceFailed';
+      readonly source: 'emulator';
+      readonly url: string;
+      readonly resourceType: string;
+      readonly status?: number;
+      readonly reason: string;
+    };
 
 export type AppEventListener = (event: AppEvent) => void;
 

@@ -14,10 +14,11 @@ import type {
 } from '../../src/platform/web-view.js';
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
 import { bestEffort, messageOf } from '../terminal.js';
+import { browserFallback } from '../platform/launcher.js';
 import { unfollowedSettings } from '../platform/settings-table.js';
 import type { AppAction, ChosenFile, InputCommand } from '../session.js';
 import type { AppEvent, Emitter } from './app-events.js';
-import { launchEngine, type EngineLaunchPlan } from './browser.js';
+import { devtoolsAddress, launchEngine, type EngineLaunchPlan } from './browser.js';
 import { consolePerSecond } from './console-bound.js';
 import { DocumentGate } from './document-gate.js';
 import type { CommandTarget, HostBus } from './host-bus.js';
@@ -100,6 +101,12 @@ export class EngineWebView implements CommandTarget {
       onWindowOpen: (page, event) => {
         void this.windows.windowOpened(page, event);
       },
+      handOver: (url, isForMainFrame) => {
+        void this.handOver(url, isForMainFrame);
+      },
+      onResourceFailed: (failure) => {
+        options.log.emit({ type: 'resourceFailed', source: 'emulator', ...failure });
+      },
       onConsoleDropped: (count) => {
         options.notice(
           'info',
@@ -109,7 +116,7 @@ export class EngineWebView implements CommandTarget {
       },
     });
     this.windows = new PageWindows({
-      handlers: this.handlers,
+      handOver: (url, isForMainFrame) => this.handOver(url, isForMainFrame),
       bus: options.bus,
       viewerTargets: this.viewerTargets,
       notice: error,
@@ -155,6 +162,7 @@ export class EngineWebView implements CommandTarget {
     engine.page.end();
     engine.gate.close();
     await bestEffort('closing Chromium', engine.context.close());
+    await this.windows.removeFiles();
   }
 
   // ---- the handle ----
@@ -192,6 +200,22 @@ export class EngineWebView implements CommandTarget {
     const page = this.current().page;
     page.addOwnLoad(url);
     await page.cdp.send('Page.navigate', { url });
+  }
+
+  /**
+   * Asks the app's policy about an address of another app's scheme. As the phone's web view
+   * does after its policy, an `intent:` address that opened nothing in the main frame loads
+   * its browser fallback, if it has a web one.
+   */
+  private async handOver(url: string, isForMainFrame: boolean): Promise<void> {
+    const decision = await this.handlers.shouldOverrideUrlLoading({
+      request: { url },
+      isForMainFrame,
+    });
+    if (!isForMainFrame || decision === 'cancel') return;
+    const fallback = browserFallback(url);
+    if (fallback !== undefined)
+      await bestEffort('loading the browser fallback', this.load(fallback));
   }
 
   // ---- host-page commands ----
@@ -373,10 +397,25 @@ export class EngineWebView implements CommandTarget {
       this.options.notice('error', text);
     });
     await page.page.bringToFront();
+    if (this.options.launch.devtools === true) await this.tellDevtools(page);
     if (this.options.bus.screencastWanted) {
       this.screencasting = false;
       await this.setScreencastActive(true);
     }
+  }
+
+  private async tellDevtools(page: PageSession): Promise<void> {
+    const info = await bestEffort('reading the page target', page.cdp.send('Target.getTargetInfo'));
+    const address =
+      info === undefined
+        ? undefined
+        : await devtoolsAddress(this.options.launch.profileDir, info.targetInfo.targetId);
+    this.options.notice(
+      'info',
+      address === undefined
+        ? 'DevTools was asked for, but Chromium opened no DevTools port.'
+        : `DevTools for the page (the emulator's only; the phone app never allows inspection): ${address}`,
+    );
   }
 
   // ---- engine faults ----

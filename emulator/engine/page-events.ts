@@ -29,6 +29,13 @@ export function isNetworkScheme(url: string): boolean {
   return lower.startsWith('http:') || lower.startsWith('https:');
 }
 
+export interface ResourceFailure {
+  readonly url: string;
+  readonly resourceType: string;
+  readonly status?: number;
+  readonly reason: string;
+}
+
 export interface PageEventsOptions {
   readonly handlers: WebViewHandlers;
   readonly handle: WebViewHandle;
@@ -37,6 +44,10 @@ export interface PageEventsOptions {
   readonly isCurrent: (page: PageSession) => boolean;
   readonly screencasting: () => boolean;
   readonly onWindowOpen: (page: PageSession, event: Protocol.Page.windowOpenPayload) => void;
+  /** An address no request shows (another app's scheme): the app's policy is asked. */
+  readonly handOver: (url: string, isForMainFrame: boolean) => void;
+  /** A sub-resource failed, answered 400 or more, or was blocked: the emulator's own event. */
+  readonly onResourceFailed: (failure: ResourceFailure) => void;
   /** The page wrote `count` console messages faster than they are passed on. */
   readonly onConsoleDropped: (count: number) => void;
 }
@@ -92,20 +103,14 @@ export class PageEvents {
       // Web addresses are asked about when their request is about to leave (the document
       // gate); every other scheme never makes a request, and Chromium hands it to nobody on a PC.
       if (mine() && !isNetworkScheme(e.url)) {
-        void handlers.shouldOverrideUrlLoading({
-          request: { url: e.url },
-          isForMainFrame: e.frameId === page.mainFrameId,
-        });
+        this.options.handOver(e.url, e.frameId === page.mainFrameId);
       }
     });
     page.on('Runtime.bindingCalled', (e) => {
       if (!mine() || e.name !== linkBinding) return;
       const link = parseLink(e.payload);
       if (link === undefined) return;
-      void handlers.shouldOverrideUrlLoading({
-        request: { url: link.url },
-        isForMainFrame: link.main,
-      });
+      this.options.handOver(link.url, link.main);
     });
     page.on('Page.windowOpen', (e) => {
       if (mine()) this.options.onWindowOpen(page, e);
@@ -123,12 +128,21 @@ export class PageEvents {
         url: e.request.url,
         isForMainFrame: isMainDocument,
         isMainDocument,
+        resourceType: e.type ?? 'Other',
       });
       if (!isMainDocument) this.report(this.progress.resourceStarted(e.requestId));
     });
     page.on('Network.responseReceived', (e) => {
-      if (mine() && page.requests.get(e.requestId)?.isMainDocument === true) {
-        this.report(this.progress.documentResponded());
+      if (!mine()) return;
+      const info = page.requests.get(e.requestId);
+      if (info?.isMainDocument === true) this.report(this.progress.documentResponded());
+      else if (info !== undefined && e.response.status >= 400) {
+        this.options.onResourceFailed({
+          url: info.url,
+          resourceType: info.resourceType,
+          status: e.response.status,
+          reason: `answered ${String(e.response.status)} ${e.response.statusText}`.trim(),
+        });
       }
     });
     page.on('Network.loadingFinished', (e) => {
@@ -145,6 +159,14 @@ export class PageEvents {
       if (info?.isMainDocument !== true) this.report(this.progress.resourceEnded(e.requestId));
       // Our own cancels, and requests dropped because the page moved on, are no load errors.
       if (page.aborted.delete(e.requestId) || e.canceled === true || info === undefined) return;
+      if (!info.isMainDocument) {
+        const blocked = e.blockedReason ?? e.corsErrorStatus?.corsError;
+        this.options.onResourceFailed({
+          url: info.url,
+          resourceType: info.resourceType,
+          reason: blocked === undefined ? e.errorText : `${e.errorText} (blocked: ${blocked})`,
+        });
+      }
       handlers.onReceivedError(
         { url: info.url, isForMainFrame: info.isForMainFrame },
         { description: e.errorText },

@@ -61,12 +61,7 @@ export function permissionHook(bindingName: string, answer: string): void {
       );
     });
   const refused = (): DOMException => new DOMException('Permission denied', 'NotAllowedError');
-  const wrap = (
-    owner: unknown,
-    name: string,
-    resourcesOf: (args: unknown[]) => string[],
-    refuseWhenDenied: boolean,
-  ): void => {
+  const wrap = (owner: unknown, name: string, resourcesOf: (args: unknown[]) => string[]): void => {
     if (typeof owner !== 'object' || owner === null) return;
     const original: unknown = Reflect.get(owner, name);
     if (typeof original !== 'function') return;
@@ -74,7 +69,7 @@ export function permissionHook(bindingName: string, answer: string): void {
       const resources = resourcesOf(args);
       if (resources.length > 0) {
         const granted = await ask(resources);
-        if (!granted && refuseWhenDenied) throw refused();
+        if (!granted) throw refused();
       }
       return Reflect.apply(original, this, args) as unknown;
     };
@@ -97,10 +92,11 @@ export function permissionHook(bindingName: string, answer: string): void {
     typeof options === 'object' && options !== null && Reflect.get(options, 'sysex') === true
       ? ['midiSysex']
       : [];
-  wrap(prototypeOf('MediaDevices'), 'getUserMedia', media, false);
-  wrap(prototypeOf('Navigator'), 'requestMIDIAccess', sysex, false);
-  // Desktop Chromium has no per-origin switch for protected media: the refusal is the hook's.
-  wrap(prototypeOf('Navigator'), 'requestMediaKeySystemAccess', () => ['protectedMedia'], true);
+  // A refusal is the hook's own too: Chromium may let a frame use what the top document's
+  // origin holds, and desktop Chromium has no per-origin switch for protected media.
+  wrap(prototypeOf('MediaDevices'), 'getUserMedia', media);
+  wrap(prototypeOf('Navigator'), 'requestMIDIAccess', sysex);
+  wrap(prototypeOf('Navigator'), 'requestMediaKeySystemAccess', () => ['protectedMedia']);
 }
 
 export interface PagePermissionsOptions {

@@ -9,6 +9,8 @@ export interface RequestInfo {
   readonly url: string;
   readonly isForMainFrame: boolean;
   readonly isMainDocument: boolean;
+  /** Chromium's resource type (Document, Script, Image, …). */
+  readonly resourceType: string;
 }
 
 type ProtocolEvent = keyof Protocol.Events;

@@ -1,7 +1,9 @@
 // What the page opens beyond its own document: windows (loaded in the one web view, as an
 // engine without multiple windows does) and file choosers (answered by the host page).
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import type { BrowserContext, FileChooser, Page } from 'playwright-core';
-import type { WebViewHandlers } from '../../src/platform/web-view.js';
 import { bestEffort, messageOf } from '../terminal.js';
 import type { ChosenFile } from '../session.js';
 import type { HostBus } from './host-bus.js';
@@ -12,8 +14,18 @@ import type { Protocol } from './protocol.js';
 /** The isolated world a window's address is loaded from. */
 const windowWorldName = 'vorenta-emulator-window';
 
+/** Files up to this size reach the page from memory; larger ones from disk. */
+export const inMemoryFileBytes = 32 * 1024 * 1024;
+
+/** The chosen file's own name as a plain file name: no folders, never empty. */
+function safeFileName(name: string): string {
+  const base = basename(name.replace(/[\\/\0]/g, '_'));
+  return base === '' || base === '.' || base === '..' ? 'file' : base;
+}
+
 export interface PageWindowsOptions {
-  readonly handlers: WebViewHandlers;
+  /** An address of another app's scheme: the app's policy is asked. */
+  readonly handOver: (url: string, isForMainFrame: boolean) => Promise<void>;
   readonly bus: HostBus;
   readonly viewerTargets: ReadonlySet<string>;
   readonly notice: (text: string) => void;
@@ -21,6 +33,8 @@ export interface PageWindowsOptions {
 
 export class PageWindows {
   private readonly choosers = new Map<string, FileChooser>();
+  /** Where large chosen files are kept while a page may read them (mode 0700). */
+  private filesDir: string | undefined;
 
   constructor(private readonly options: PageWindowsOptions) {}
 
@@ -44,10 +58,7 @@ export class PageWindows {
           contextId: world.executionContextId,
         });
       } else {
-        await this.options.handlers.shouldOverrideUrlLoading({
-          request: { url: e.url },
-          isForMainFrame: true,
-        });
+        await this.options.handOver(e.url, true);
       }
     } catch (error) {
       this.options.notice(`The window's address could not be loaded: ${messageOf(error)}`);
@@ -92,17 +103,41 @@ export class PageWindows {
     if (chooser === undefined || files === null) return;
     const chosen = chooser.isMultiple() ? files : files.slice(0, 1);
     try {
-      await chooser.setFiles(
-        chosen.map((file) => ({
-          name: file.name,
-          mimeType: file.mimeType,
-          buffer: Buffer.from(file.data, 'base64'),
-        })),
-      );
+      const buffers = chosen.map((file) => ({
+        name: file.name,
+        mimeType: file.mimeType,
+        buffer: Buffer.from(file.data, 'base64'),
+      }));
+      // Small files go to the page from memory, with the types the picker gave them. With a
+      // large one among them, all are written to a folder of the user's alone and handed over
+      // by path: Chromium then reads them from disk as the page needs them, whatever their
+      // size (files in memory are limited).
+      if (buffers.every((file) => file.buffer.length <= inMemoryFileBytes)) {
+        await chooser.setFiles(buffers);
+      } else {
+        await chooser.setFiles(await Promise.all(buffers.map((file) => this.onDisk(file))));
+      }
     } catch (error) {
       this.options.notice(
         `The chosen files could not be handed to the page (did it navigate away?): ${messageOf(error)}`,
       );
+    }
+  }
+
+  private async onDisk(file: { name: string; buffer: Buffer }): Promise<string> {
+    this.filesDir ??= await mkdtemp(join(tmpdir(), 'vorenta-chosen-files-'));
+    const folder = await mkdtemp(join(this.filesDir, 'file-'));
+    const path = join(folder, safeFileName(file.name));
+    await writeFile(path, file.buffer, { mode: 0o600 });
+    return path;
+  }
+
+  /** Removes the files handed over by path; the page that could read them is gone. */
+  async removeFiles(): Promise<void> {
+    const dir = this.filesDir;
+    this.filesDir = undefined;
+    if (dir !== undefined) {
+      await bestEffort('removing the chosen files', rm(dir, { recursive: true, force: true }));
     }
   }
 

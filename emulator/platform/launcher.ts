@@ -2,6 +2,7 @@
 // address only tells the user (terminal line and host page) what the phone would have done.
 import type { ExternalLauncher, LaunchOptions } from '../../src/platform/launcher.js';
 import { schemeOf } from '../../src/platform/address.js';
+import { declaredHandoverSchemes } from '../../src/platform/handover-schemes.js';
 
 /** Scheme (lower case) → the simulated app that opens it. */
 export const simulatedApps: Readonly<Record<string, string>> = Object.freeze({
@@ -40,23 +41,82 @@ export class SimulatedLauncher implements ExternalLauncher {
     this.missing = new Set(noApp.map((scheme) => scheme.toLowerCase()));
   }
 
-  /** The app that opens `url`, or undefined when none does. */
-  appFor(url: string): string | undefined {
-    const scheme = schemeOf(url);
+  /** The simulated app that opens `scheme`, or undefined when none does. */
+  private appFor(scheme: string): string | undefined {
     if (this.missing.has(scheme) || !Object.hasOwn(simulatedApps, scheme)) return undefined;
     return simulatedApps[scheme];
   }
 
+  /**
+   * As Android 11+ answers: the package manager sees only the apps of the schemes the manifest
+   * declares, and no app named by package; where it cannot see it says yes, and the launch
+   * then tells whether anything opened. A malformed `intent:` address opens nothing.
+   */
   canLaunch(url: string): Promise<boolean> {
-    return Promise.resolve(this.appFor(url) !== undefined);
+    const target = launchTarget(url);
+    if (target === undefined) return Promise.resolve(false);
+    if (target.packageName !== undefined || !declaredHandoverSchemes.includes(target.scheme)) {
+      return Promise.resolve(true);
+    }
+    return Promise.resolve(this.appFor(target.scheme) !== undefined);
   }
 
   launch(url: string, _options: LaunchOptions): Promise<boolean> {
-    const app = this.appFor(url);
+    const target = launchTarget(url);
+    const app = target === undefined ? undefined : this.appFor(target.scheme);
     if (app === undefined) return Promise.resolve(false);
     this.onLaunched({ app, url });
     return Promise.resolve(true);
   }
+}
+
+/** What an address asks the phone to open: the scheme of its app, and an app by package. */
+interface LaunchTarget {
+  readonly scheme: string;
+  readonly packageName?: string | undefined;
+}
+
+/** The fields of an `intent:` address the simulated phone reads, or undefined if malformed. */
+export function readIntent(
+  url: string,
+): { scheme: string; packageName?: string; fallback?: string } | undefined {
+  if (schemeOf(url) !== 'intent') return undefined;
+  const start = url.indexOf('#Intent;');
+  if (start === -1) return undefined;
+  const parts = url.slice(start + '#Intent;'.length).split(';');
+  if (!parts.includes('end')) return undefined;
+  const fields: { scheme: string; packageName?: string; fallback?: string } = { scheme: '' };
+  for (const part of parts.slice(0, parts.indexOf('end'))) {
+    const equals = part.indexOf('=');
+    const key = part.slice(0, Math.max(equals, 0));
+    let value: string;
+    try {
+      value = decodeURIComponent(part.slice(equals + 1));
+    } catch {
+      return undefined;
+    }
+    if (key === 'scheme') fields.scheme = value.toLowerCase();
+    else if (key === 'package') fields.packageName = value;
+    else if (key === 'S.browser_fallback_url') fields.fallback = value;
+  }
+  return fields;
+}
+
+function launchTarget(url: string): LaunchTarget | undefined {
+  const scheme = schemeOf(url);
+  if (scheme !== 'intent') return { scheme };
+  return readIntent(url);
+}
+
+/**
+ * Where the web view goes when an `intent:` address opened nothing: its browser fallback, if
+ * that is a web address, as the phone's browser does.
+ */
+export function browserFallback(url: string): string | undefined {
+  const fallback = readIntent(url)?.fallback;
+  if (fallback === undefined) return undefined;
+  const scheme = schemeOf(fallback);
+  return scheme === 'http' || scheme === 'https' ? fallback : undefined;
 }
 
 export { printable } from '../terminal.js';

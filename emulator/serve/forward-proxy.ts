@@ -87,7 +87,11 @@ export interface ForwardProxyOptions {
 
 export interface ForwardProxy {
   readonly port: number;
-  /** `--proxy-server` value. */
+  /**
+   * `--proxy-server` value. Chromium sends loopback addresses past any proxy unless also given
+   * `--proxy-bypass-list=<-loopback>`, and its host-resolver rules no longer apply to proxied
+   * hosts: local hosts are named in `localHosts` instead.
+   */
   readonly proxyServer: string;
   /** `--ignore-certificate-errors-spki-list` value: the one key every host's certificate is on. */
   readonly spkiHash: string;
@@ -214,8 +218,14 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       }
       return;
     }
+    const { body } = answer;
+    // A body dropped unread may still report its end as an error; nobody is left to hear it.
+    const drop = (): void => {
+      body.on('error', () => {});
+      body.destroy();
+    };
     if (abort.signal.aborted) {
-      answer.body.destroy();
+      drop();
       return;
     }
     try {
@@ -229,7 +239,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     } catch (error) {
       // A field the page's protocol cannot carry: the load fails rather than arriving altered.
       report(`${url} answered with fields that could not be passed on (${messageOf(error)}).`);
-      answer.body.destroy();
+      drop();
       res.destroy();
       return;
     }

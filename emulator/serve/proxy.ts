@@ -4,6 +4,7 @@ import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders 
 import { request as httpsRequest } from 'node:https';
 import { pipeline, type Duplex } from 'node:stream';
 import type { RequestHandler, UpgradeHandler } from './origin-server.js';
+import { clientResponseHeaders, upstreamRequestHeaders } from './forwarded-headers.js';
 import { messageOf } from '../terminal.js';
 
 const probeTimeoutMs = 5000;
@@ -121,30 +122,6 @@ export interface ProxyOptions {
   readonly onError: (text: string) => void;
 }
 
-/** Headers about one connection only (RFC 9110 section 7.6.1), never passed on. */
-const hopByHop = [
-  'connection',
-  'keep-alive',
-  'proxy-connection',
-  'proxy-authenticate',
-  'proxy-authorization',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
-];
-
-/** A copy of `headers` without the hop-by-hop ones, including those its Connection names. */
-function endToEnd(headers: IncomingMessage['headers']): OutgoingHttpHeaders {
-  const named = (headers.connection ?? '')
-    .split(',')
-    .map((name) => name.trim().toLowerCase())
-    .filter((name) => name !== '');
-  const out: OutgoingHttpHeaders = { ...headers };
-  for (const name of [...hopByHop, ...named]) Reflect.deleteProperty(out, name);
-  return out;
-}
-
 /**
  * Request headers for the target: its own Host, Origin when the page's is the start one, and
  * this proxy's own X-Forwarded-* (a client's would be believed by the developer's server).
@@ -154,12 +131,8 @@ function forwardHeaders(
   options: ProxyOptions,
   upgrade: boolean,
 ): OutgoingHttpHeaders {
-  const headers = endToEnd(req.headers);
-  for (const name of Object.keys(headers)) {
-    if (name.startsWith('x-forwarded-') || name === 'forwarded') {
-      Reflect.deleteProperty(headers, name);
-    }
-  }
+  // Without the hop-by-hop fields and without a client's X-Forwarded-*.
+  const headers: OutgoingHttpHeaders = upstreamRequestHeaders(req.headers);
   if (upgrade) {
     headers.connection = 'Upgrade';
     if (req.headers.upgrade !== undefined) headers.upgrade = req.headers.upgrade;
@@ -187,7 +160,7 @@ function publicLocation(location: string, options: ProxyOptions): string {
 
 /** Response headers for the page: redirects to the target point at the start origin. */
 function backwardHeaders(res: IncomingMessage, options: ProxyOptions): OutgoingHttpHeaders {
-  const headers = endToEnd(res.headers);
+  const headers: OutgoingHttpHeaders = clientResponseHeaders(res.headers);
   const location = res.headers.location;
   if (location !== undefined) headers.location = publicLocation(location, options);
   const cookies = res.headers['set-cookie'];

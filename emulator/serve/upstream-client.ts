@@ -198,9 +198,9 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
         },
         { endStream: request.body === undefined, signal: request.signal },
       );
-      stream.once('error', reject);
+      // Left in place once answered: a later error is the body's, and must not go unheard.
+      stream.on('error', reject);
       stream.once('response', (headers) => {
-        stream.off('error', reject);
         resolve({
           status: Number(headers[http2Constants.HTTP2_HEADER_STATUS]),
           headers: clientResponseHeaders(headers),
@@ -219,9 +219,9 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
   function overHttp1(origin: UpstreamOrigin, request: UpstreamRequest): Promise<UpstreamResponse> {
     return new Promise((resolve, reject) => {
       const outgoing = send(origin, request, origin.secure ? httpsAgent : httpAgent);
-      outgoing.once('error', reject);
+      // As above: a socket's error after the answer can still come to the request.
+      outgoing.on('error', reject);
       outgoing.once('response', (response) => {
-        outgoing.off('error', reject);
         resolve({
           status: response.statusCode ?? 0,
           headers: clientResponseHeaders(response.headers),

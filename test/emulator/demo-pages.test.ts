@@ -51,14 +51,34 @@ describe('links that leave the app', () => {
     ).toBe(marker);
   });
 
-  test('a scheme no app handles is allowed into the web view', async () => {
+  test('a scheme no app handles and the manifest does not declare: nothing opens', async () => {
     await d.open('/links.html');
     const decided = d.nextApp('navigation', (e) => e.url.startsWith('vorenta-nowhere:'));
     await d.click('#link-no-app');
-    expect((await decided).decision).toBe('allow');
+    // As on Android 11+: "can open" cannot see such apps and says yes; the launch opens none,
+    // so the policy gives no decision and the page stays.
+    expect((await decided).decision).toBeNull();
     expect(d.hostEvents.some((e) => e.type === 'launched' && e.url.startsWith('vorenta-'))).toBe(
       false,
     );
+  });
+
+  test('a data: link: refused at the top by the engine as on the phone, and the page says so', async () => {
+    await d.open('/links.html');
+    // Chromium's own word on it, as its log has it.
+    const cdp = await d.emulator.context.newCDPSession(d.emulator.page);
+    const refused = new Promise<string>((resolve) => {
+      cdp.on('Log.entryAdded', ({ entry }) => {
+        if (entry.text.includes('Not allowed to navigate top frame to data URL'))
+          resolve(entry.text);
+      });
+    });
+    await cdp.send('Log.enable');
+    await d.click('#link-data');
+    await refused;
+    await cdp.detach();
+    expect(d.emulator.page.url()).toBe(`${startOrigin}/links.html`);
+    expect(await outcome('link-data-outcome').textContent()).toMatch(/Refused by the web view/);
   });
 
   test('an HTTPS address in capitals stays inside', async () => {
@@ -112,6 +132,27 @@ describe('file fields', () => {
       () => document.getElementById('files-chosen')?.textContent.includes('a.pdf') === true,
     );
   });
+});
+
+test.each([
+  ['a small file', 1024],
+  ['a file larger than a file in memory may be', 60 * 1024 * 1024],
+])('%s reaches the page whole, with its name', async (_, size) => {
+  await d.open('/files.html');
+  const chooser = d.nextHost('fileChooser');
+  await d.click('#file-pdf');
+  const asked = await chooser;
+  const bytes = Buffer.alloc(size, 0x25);
+  const file = { name: 'big.pdf', mimeType: 'application/pdf', data: bytes.toString('base64') };
+  await d.emulator.session.send({ type: 'filesChosen', id: asked.id, files: [file] });
+  const seen = await d.emulator.page.evaluate(async () => {
+    const field = document.getElementById('file-pdf');
+    const chosen = field instanceof HTMLInputElement ? field.files?.[0] : undefined;
+    if (chosen === undefined) return null;
+    const last = new Uint8Array(await chosen.slice(chosen.size - 1).arrayBuffer());
+    return { name: chosen.name, size: chosen.size, last: last[0] };
+  });
+  expect(seen).toEqual({ name: 'big.pdf', size, last: 0x25 });
 });
 
 describe('camera and microphone', () => {

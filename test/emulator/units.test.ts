@@ -9,7 +9,7 @@ import {
   progressAtEnd,
   progressBeforeEnd,
 } from '../../emulator/engine/progress.js';
-import { printable, SimulatedLauncher } from '../../emulator/platform/launcher.js';
+import { browserFallback, printable, SimulatedLauncher } from '../../emulator/platform/launcher.js';
 import {
   chromiumSettingsTable,
   unfollowedSettings,
@@ -129,23 +129,51 @@ describe('simulated phone apps', () => {
   const launched: string[] = [];
   const launcher = new SimulatedLauncher(['GEO'], ({ app, url }) => launched.push(`${app} ${url}`));
 
+  // As Android 11+ answers: apps of the declared schemes are seen; for any other scheme, or an
+  // app named by package, "can open" is yes and the launch tells whether anything opened.
   test.each([
-    { url: 'tel:+123', app: 'Phone' },
-    { url: 'TEL:+123', app: 'Phone' },
-    { url: 'mailto:a@example.com', app: 'Mail' },
-    { url: 'sms:+1', app: 'Messages' },
-    { url: 'smsto:+1', app: 'Messages' },
-    { url: 'mms:+1', app: 'Messages' },
-    { url: 'market://details?id=x', app: 'Play Store' },
-    { url: 'whatsapp://send?text=hi', app: 'WhatsApp' },
-    { url: 'geo:1,2', app: undefined },
-    { url: 'vorenta-nowhere:x', app: undefined },
-    { url: 'constructor:x', app: undefined },
-    { url: 'not an address', app: undefined },
-  ])('$url → $app', async ({ url, app }) => {
-    expect(launcher.appFor(url)).toBe(app);
-    expect(await launcher.canLaunch(url)).toBe(app !== undefined);
+    { url: 'tel:+123', can: true, app: 'Phone' },
+    { url: 'TEL:+123', can: true, app: 'Phone' },
+    { url: 'mailto:a@example.com', can: true, app: 'Mail' },
+    { url: 'sms:+1', can: true, app: 'Messages' },
+    { url: 'smsto:+1', can: true, app: 'Messages' },
+    { url: 'mms:+1', can: true, app: 'Messages' },
+    { url: 'market://details?id=x', can: true, app: 'Play Store' },
+    { url: 'whatsapp://send?text=hi', can: true, app: 'WhatsApp' },
+    { url: 'geo:1,2', can: false, app: undefined },
+    { url: 'viber://chat?number=1', can: true, app: 'Viber' },
+    { url: 'vorenta-nowhere:x', can: true, app: undefined },
+    { url: 'constructor:x', can: true, app: undefined },
+    { url: 'not an address', can: true, app: undefined },
+    { url: 'intent://call#Intent;scheme=tel;end', can: true, app: 'Phone' },
+    { url: 'intent://x#Intent;scheme=tel;package=com.example.dialer;end', can: true, app: 'Phone' },
+    {
+      url: 'intent://scan#Intent;scheme=zxing;S.browser_fallback_url=https%3A%2F%2Fexample.com%2F;end',
+      can: true,
+      app: undefined,
+    },
+    { url: 'intent://x#Intent;scheme=tel', can: false, app: undefined },
+    { url: 'intent://x', can: false, app: undefined },
+  ])('$url: can open $can, opens $app', async ({ url, can, app }) => {
+    expect(await launcher.canLaunch(url)).toBe(can);
+    const before = launched.length;
     expect(await launcher.launch(url, externalLaunchOptions)).toBe(app !== undefined);
+    expect(launched.slice(before)).toEqual(app === undefined ? [] : [`${app} ${url}`]);
+  });
+
+  test.each([
+    [
+      'intent://scan#Intent;scheme=zxing;S.browser_fallback_url=https%3A%2F%2Fexample.com%2Fa;end',
+      'https://example.com/a',
+    ],
+    [
+      'intent://scan#Intent;scheme=zxing;S.browser_fallback_url=javascript%3Aalert(1);end',
+      undefined,
+    ],
+    ['intent://scan#Intent;scheme=zxing;end', undefined],
+    ['tel:+1', undefined],
+  ])('the browser fallback of %s is %s', (url, fallback) => {
+    expect(browserFallback(url)).toBe(fallback);
   });
 
   test('opening tells who opened what; nothing is told for an address with no app', async () => {

@@ -17,6 +17,8 @@ let viewer: Page;
 
 beforeAll(async () => {
   d = await drive({
+    // Left to the viewer below, as a user at the host page would answer them.
+    permissionAnswer: null,
     handler: (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(tallPage);

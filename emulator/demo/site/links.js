@@ -18,3 +18,12 @@ const blob = new Blob(['<!doctype html><title>Blob</title><h1>A page made from a
   type: 'text/html',
 });
 setHref('link-blob', URL.createObjectURL(blob));
+
+// The web view, like the phone's, refuses a page's own navigation of the top frame to a data:
+// address; the page stays, and says so (were it opened, this page would be gone).
+document.getElementById('link-data')?.addEventListener('click', () => {
+  const outcome = document.getElementById('link-data-outcome');
+  if (outcome !== null) {
+    outcome.textContent = 'Refused by the web view: the page stays, as on the phone.';
+  }
+});
