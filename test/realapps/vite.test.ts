@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
+import type { WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { drive, startOrigin, type Driver } from '../emulator/support.js';
 import { within } from '../faults/support.js';
@@ -72,10 +73,14 @@ describe('a Vite dev server at the start origin', () => {
     // Vite falls back to its own address when the socket at the page's origin fails; the
     // update must come through the start origin.
     const sockets: string[] = [];
-    page().on('websocket', (socket) => sockets.push(socket.url()));
+    const onSocket = (socket: WebSocket): void => {
+      sockets.push(socket.url());
+    };
+    page().on('websocket', onSocket);
     const connected = d.nextApp('console', (e) => e.message === '[vite] connected.');
     await within(d.open('/'), 'the page to load');
     await within(connected, 'the HMR client to connect');
+    page().off('websocket', onSocket);
     expect(sockets.map((url) => new URL(url).origin)).toEqual([
       startOrigin.replace('https', 'wss'),
     ]);
