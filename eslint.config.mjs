@@ -73,9 +73,9 @@ export default tseslint.config(
     rules: { 'no-unused-vars': ['error', { caughtErrors: 'none' }] },
   },
   {
-    // Pages of the web apps the tests serve run in the browser.
+    // Pages of the web apps the tests serve: modules in the browser.
     files: ['test/fixtures/**/*.js'],
-    languageOptions: { globals: { ...globals.browser } },
+    languageOptions: { sourceType: 'module', globals: { ...globals.browser } },
   },
   {
     files: ['**/*.mjs', '**/*.cjs', 'webpack.config.js'],

@@ -94,6 +94,11 @@ export class PageEvents {
       // A navigation that ends without a new document (a download, a 204) still ends the bar.
       if (mine() && e.frameId === page.mainFrameId && this.progress.loading) this.endLoad(false);
     });
+    page.on('Page.downloadWillBegin', (e) => {
+      // A link with the download attribute: its request becomes a download without any stop
+      // of the frame's loading, so only this ends the bar.
+      if (mine() && e.frameId === page.mainFrameId && this.progress.loading) this.endLoad(false);
+    });
     page.on('Page.frameRequestedNavigation', (e) => {
       // Web addresses are asked about when their request is about to leave (the document
       // gate); every other scheme never makes a request, and Chromium hands it to nobody on a PC.

@@ -23,6 +23,28 @@ export class WebAppUnreachableError extends Error {
   }
 }
 
+/** Node's codes for a certificate whose chain it cannot follow to a root it trusts. */
+const untrustedCertificateCodes = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+]);
+
+/** A dev server's own certificate (`vite --https`, mkcert): running, but not trusted by Node. */
+export class WebAppUntrustedError extends Error {
+  constructor(target: string, code: string) {
+    super(
+      `The web app at ${target} answers with a certificate that is not trusted here (${code}). ` +
+        'Start the emulator with NODE_EXTRA_CA_CERTS set to the PEM file of that certificate ' +
+        "or of the authority that made it (mkcert -CAROOT shows mkcert's), or serve the web " +
+        'app over http.',
+    );
+    this.name = 'WebAppUntrustedError';
+  }
+}
+
 /** The target as an origin (http or https, no path, query or fragment); throws a clear error. */
 export function parseWebAppUrl(text: string): URL {
   let url: URL;
@@ -73,6 +95,10 @@ export function checkReachable(target: URL): Promise<void> {
       resolve();
     });
     req.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== undefined && untrustedCertificateCodes.has(error.code)) {
+        reject(new WebAppUntrustedError(target.href, error.code));
+        return;
+      }
       const code = error.code ?? error.message;
       // Something answered, in another protocol: http against TLS, https against plain HTTP.
       const notHttp = code.startsWith('HPE_') || code === 'EPROTO' || code.startsWith('ERR_SSL');

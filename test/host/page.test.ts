@@ -416,6 +416,18 @@ describe('the system keys', () => {
     ]);
   });
 
+  it("the home screen's app info forgets the permission answers, as the phone's settings do", async () => {
+    await page.locator('#page').click();
+    await page.keyboard.press('Control+h');
+    await page.getByRole('button', { name: 'App info: reset permissions' }).click();
+    await expect
+      .poll(() => session.commandsOf('resetPermissions'))
+      .toEqual([{ type: 'resetPermissions' }]);
+    await page.getByText(/Permissions reset/).waitFor();
+    await page.locator('#app-icon').click();
+    await page.locator('#home-screen').waitFor({ state: 'hidden' });
+  });
+
   it('says in a line what each key does on the phone', async () => {
     const hint = page.locator('#system-hint');
     for (const [name, says] of [

@@ -59,6 +59,40 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
       <script src="/missing.js"></script><input type="file" id="upload"><p id="end">end</p>`,
     );
   },
+  '/private': (_req, res) => {
+    res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="dev"', 'Content-Type': html });
+    res.end(`${viewport}<p id="refused">sign in first</p>`);
+  },
+  '/dialogs': (_req, res) => {
+    sendText(
+      res,
+      200,
+      html,
+      `${viewport}<p id="answer">none</p>${['alert', 'confirm', 'prompt']
+        .map(
+          (kind) => `<button id="${kind}" style="display:block;height:60px"
+            onclick="document.getElementById('answer').textContent =
+              '${kind}: ' + String(${kind}('Delete the draft?'))">${kind}</button>`,
+        )
+        .join('')}`,
+    );
+  },
+  '/exports': (_req, res) => {
+    sendText(
+      res,
+      200,
+      html,
+      `${viewport}<a id="attachment" href="/export.csv" style="display:block;height:80px">CSV</a>
+      <a id="download" href="/export.csv" download style="display:block;height:80px">CSV</a>`,
+    );
+  },
+  '/export.csv': (_req, res) => {
+    res.writeHead(200, {
+      'Content-Type': 'text/csv',
+      'Content-Disposition': 'attachment; filename="export.csv"',
+    });
+    res.end('a,b\n1,2\n');
+  },
   '/pwa/': (_req, res) => {
     sendText(
       res,
@@ -141,6 +175,75 @@ describe('missing files', () => {
     expect(events.filter((e) => e.type === 'loadError')).toEqual([]);
     expect(events.some((e) => e.type === 'progress' && e.progress === 100)).toBe(true);
   });
+});
+
+describe('an export the server sends as a download', () => {
+  test.each(['attachment', 'download'])(
+    'a link to it (%s) leaves the page as it was and the progress bar ends',
+    async (id) => {
+      await within(d.open('/exports'), 'the exports page');
+      await page().evaluate(() => {
+        (window as unknown as { stays: boolean }).stays = true;
+      });
+      const shown = d.nextHost('chrome', (e) => e.chrome.progress !== null);
+      const hidden = shown.then(() => d.nextHost('chrome', (e) => e.chrome.progress === null));
+      await d.click(`#${id}`);
+      await within(hidden, 'the progress bar to show and end');
+      expect(page().url()).toBe(`${startOrigin}/exports`);
+      expect(await page().evaluate(() => (window as unknown as { stays?: boolean }).stays)).toBe(
+        true,
+      );
+    },
+  );
+});
+
+// The phone's web view cancels a password request unless the app answers it, which this app
+// does not: the page gets the server's 401 as it is. Headless Chromium has no dialog to ask in:
+// a fetch waits for ever and a document fails (ERR_INVALID_AUTH_CREDENTIALS). The gate's
+// browser-wide Fetch with handleAuthRequests gets no Fetch.authRequired, even for a document it
+// holds; a page's own Fetch does, to be answered with CancelAuth, but only for requests it
+// holds at their request stage: every sub-resource, a round trip to the browser each. A known
+// difference until that cost is weighed; the waits are short because the failure is a hang.
+describe('an answer asking for a password (401 with Basic)', () => {
+  const hangMs = 5000;
+
+  test.fails('a fetch of it resolves with the 401', async () => {
+    await within(d.open('/'), 'the home page');
+    const status = page().evaluate(() => fetch('/private').then((r) => r.status));
+    expect(await within(status, 'the fetch of a 401 to settle', hangMs)).toBe(401);
+  });
+
+  test.fails("a page of it shows the server's 401 body, and is no load error", async () => {
+    const events = await eventsDuring(
+      () => within(d.open('/private'), 'the 401 page', hangMs),
+      'the 401 page',
+    );
+    expect(await page().textContent('#refused')).toBe('sign in first');
+    expect(events.filter((e) => e.type === 'loadError')).toEqual([]);
+  });
+});
+
+// The phone's web view shows its own dialog for alert, confirm and prompt when the app's
+// chrome client does not take them, and the page waits for the user's answer. The emulator has
+// no such dialog on its host page: Playwright answers each at once (nothing, false, null) and
+// the user never sees it. Showing it needs a prompt of the host page's, as for permissions.
+describe("the page's alert, confirm and prompt", () => {
+  test.fails.each(['alert', 'confirm', 'prompt'])(
+    '%s reaches the host page for the user to answer',
+    async (kind) => {
+      await within(d.open('/dialogs'), 'the dialogs page');
+      const from = d.hostEvents.length;
+      await d.click(`#${kind}`);
+      await within(
+        page().waitForFunction(
+          (k) => document.getElementById('answer')?.textContent.startsWith(k) === true,
+          kind,
+        ),
+        `the ${kind} to return`,
+      );
+      expect(JSON.stringify(d.hostEvents.slice(from))).toContain('Delete the draft?');
+    },
+  );
 });
 
 describe('a service worker', () => {

@@ -1,11 +1,12 @@
 // A Vite dev server as a web developer runs one, opened at the start origin with `--web-app`:
 // module scripts, CSS, hot module replacement over Vite's WebSocket, and the app's policies on
 // a page nobody on the team wrote.
-import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
+import type { WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { drive, startOrigin, type Driver } from '../emulator/support.js';
 import { within } from '../faults/support.js';
@@ -72,10 +73,14 @@ describe('a Vite dev server at the start origin', () => {
     // Vite falls back to its own address when the socket at the page's origin fails; the
     // update must come through the start origin.
     const sockets: string[] = [];
-    page().on('websocket', (socket) => sockets.push(socket.url()));
+    const onSocket = (socket: WebSocket): void => {
+      sockets.push(socket.url());
+    };
+    page().on('websocket', onSocket);
     const connected = d.nextApp('console', (e) => e.message === '[vite] connected.');
     await within(d.open('/'), 'the page to load');
     await within(connected, 'the HMR client to connect');
+    page().off('websocket', onSocket);
     expect(sockets.map((url) => new URL(url).origin)).toEqual([
       startOrigin.replace('https', 'wss'),
     ]);
@@ -107,6 +112,20 @@ describe('a Vite dev server at the start origin', () => {
     expect(await page().evaluate(() => (window as unknown as { stays?: boolean }).stays)).toBe(
       true,
     );
+  });
+});
+
+describe('a full reload Vite asks for', () => {
+  test('editing index.html reloads the page with the new markup, and the app runs its script again', async () => {
+    await within(d.open('/'), 'the page to load');
+    const index = join(root, 'index.html');
+    const markup = await readFile(index, 'utf8');
+    const stopped = d.nextApp('loadStopped', (e) => e.url === `${startOrigin}/`);
+    const script = stopped.then(() => d.nextApp('scriptRun'));
+    await writeFile(index, markup.replace('Vite fixture</h1>', 'Reloaded</h1>'));
+    await within(script, 'the reload Vite asks for to finish');
+    await waitForText('#title', 'Reloaded', 'the new markup');
+    expect(await page().getAttribute('#upload', 'accept')).toBe('image/*');
   });
 });
 

@@ -94,6 +94,10 @@ function start(): void {
     app: (action) => {
       live.send({ type: 'app', action });
     },
+    resetPermissions: () => {
+      live.send({ type: 'resetPermissions' });
+      toast.show('Permissions reset: the app asks again when it next starts.');
+    },
     shown: () => {
       phone.keyboard.focus({ preventScroll: true });
     },

@@ -26,6 +26,8 @@ function element<T extends HTMLElement>(id: string, type: new () => T): T {
 
 export interface SystemSink {
   app(action: AppAction): void;
+  /** Forgets the answers given at the system's permission prompts, as the app's settings do. */
+  resetPermissions(): void;
   /** The page is shown again (input goes to it). */
   shown(): void;
   /** The last frame of the page, for the Recents card. */
@@ -68,6 +70,9 @@ export class SystemKeys {
     this.hint.textContent = SYSTEM_HINTS.back;
     element('app-icon', HTMLButtonElement).addEventListener('click', () => {
       this.open();
+    });
+    element('app-permissions-reset', HTMLButtonElement).addEventListener('click', () => {
+      this.sink.resetPermissions();
     });
     element('recents-open', HTMLButtonElement).addEventListener('click', () => {
       this.open();
