@@ -19,9 +19,10 @@ const refusedDevicePolicy = 'camera=(), microphone=(), midi=()';
 
 /**
  * How long a navigation waits at the proxy for its page to report it. The page's report leaves
- * Chromium before the request does; one that never comes is another page's (a window).
+ * Chromium before the request does, and is late only on a machine under load; one that never
+ * comes is another page's (a window's, closed at its start, so nothing waits in practice).
  */
-const reportWaitMs = 1500;
+const reportWaitMs = 5000;
 
 type NavigationType = Protocol.Page.frameStartedNavigatingPayload['navigationType'];
 
@@ -217,6 +218,9 @@ export class NavigationGate implements NavigationHooks {
     const page = this.options.currentPage();
     // The web view is closing: nothing of its loads any more.
     if (page === undefined) return leaveThePage;
+    // A link with the download attribute: fetched as a navigation, but by the engine's download
+    // and never reported as a document of the page. The phone's web view asks about the tap.
+    if (request.headers['sec-fetch-dest'] === 'empty') return this.decide(page, request.url, true);
     const documents = this.pages.get(page);
     const reported = await documents?.match(request.method, request.url, request.signal);
     // Not the page's own: a window it opened, refused before anything of it reaches a server.
@@ -226,24 +230,36 @@ export class NavigationGate implements NavigationHooks {
     const asked =
       !own &&
       (reported.isRedirect || reported.type === undefined || !unaskedTypes.has(reported.type));
-    if (asked) {
-      let decision;
-      try {
-        decision = await this.options.handlers.shouldOverrideUrlLoading({
-          request: { url: reported.url },
-          isForMainFrame,
-        });
-      } catch (error) {
-        this.options.notice(`A navigation could not be decided: ${messageOf(error)}`);
-        decision = undefined;
-      }
-      if (decision !== 'allow') {
-        page.aborted.add(reported.requestId);
-        return leaveThePage;
-      }
+    if (!asked) return this.goAhead(page, isForMainFrame && !reported.isRedirect, own);
+    const decision = await this.decide(page, reported.url, isForMainFrame, !reported.isRedirect);
+    if (decision !== 'forward') page.aborted.add(reported.requestId);
+    return decision;
+  }
+
+  /** Asks the app; an allowed navigation goes ahead, anything else leaves the page. */
+  private async decide(
+    page: PageSession,
+    url: string,
+    isForMainFrame: boolean,
+    startsLoad = isForMainFrame,
+  ): Promise<HoldDecision> {
+    let decision;
+    try {
+      decision = await this.options.handlers.shouldOverrideUrlLoading({
+        request: { url },
+        isForMainFrame,
+      });
+    } catch (error) {
+      this.options.notice(`A navigation could not be decided: ${messageOf(error)}`);
+      decision = undefined;
     }
+    if (decision !== 'allow') return leaveThePage;
+    return this.goAhead(page, isForMainFrame && startsLoad, false);
+  }
+
+  private goAhead(page: PageSession, startsLoad: boolean, own: boolean): HoldDecision {
     if (this.options.currentPage() !== page) return leaveThePage;
-    if (isForMainFrame && !reported.isRedirect) this.options.onMainNavigation(own);
+    if (startsLoad) this.options.onMainNavigation(own);
     return 'forward';
   }
 }
