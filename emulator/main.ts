@@ -1,6 +1,6 @@
 // The emulator's composition root: the app's own code, unchanged, on the Chromium platform,
-// with the start origin served locally at the forwarding proxy every host goes through. `startEmulator` is what the CLI, tests and benchmarks
-// drive.
+// with the start origin served locally at the forwarding proxy every host goes through.
+// `startEmulator` is what the CLI, tests and benchmarks drive.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -110,7 +110,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const log = new Emitter<AppEvent>();
   if (options.onEvent !== undefined) log.subscribe(options.onEvent);
   const navigations = new NavigationRelay();
-  const origin = await serveOrigins(options, navigations, notice);
+  const served = await serveOrigins(options, navigations, notice);
   const ownProfile = options.profileDir === undefined;
   const profileDir = options.profileDir ?? (await mkdtemp(join(tmpdir(), 'vorenta-emulator-')));
   const platform = createChromiumPlatform({
@@ -118,8 +118,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     log,
     launch: {
       profileDir,
-      network: { proxyServer: origin.proxyServer },
-      spkiHash: origin.spkiHash,
+      network: { proxyServer: served.proxyServer },
+      spkiHash: served.spkiHash,
       realMedia: options.realMedia ?? false,
       devtools: options.devtools ?? false,
       externalSchemes: [
@@ -138,7 +138,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
 
   const cleanUp = async (): Promise<void> => {
     await platform.webView.close();
-    await origin.close();
+    await served.close();
     if (ownProfile) await rm(profileDir, { recursive: true, force: true });
   };
 
