@@ -25,6 +25,7 @@ import type { CommandTarget, HostBus } from './host-bus.js';
 import { dispatchInput, screenToPage } from './input.js';
 import { linkGuard } from './link-guard.js';
 import { loggedHandlers } from './logged-handlers.js';
+import { PageDialogs } from './page-dialogs.js';
 import { linkBinding, PageEvents } from './page-events.js';
 import { PagePermissions, refuseAllOrigins } from './page-permissions.js';
 import { PageSession } from './page-session.js';
@@ -72,6 +73,7 @@ export class EngineWebView implements CommandTarget {
   private readonly settings: WebViewSettings;
   private readonly events: PageEvents;
   private readonly windows: PageWindows;
+  private readonly dialogs: PageDialogs;
   private engine: Engine | undefined;
   /** Pages of the emulator's own (the screenshot's host page), left alone by the web view. */
   private readonly viewerTargets = new Set<string>();
@@ -121,6 +123,7 @@ export class EngineWebView implements CommandTarget {
       viewerTargets: this.viewerTargets,
       notice: error,
     });
+    this.dialogs = new PageDialogs({ bus: options.bus, notice: error });
   }
 
   /** Starts the engine, reports the web view's creation and loads the initial request. */
@@ -276,6 +279,10 @@ export class EngineWebView implements CommandTarget {
     return this.windows.filesChosen(id, files);
   }
 
+  dialogAnswered(id: string, accepted: boolean, text: string | null): Promise<void> {
+    return this.dialogs.answered(id, accepted, text);
+  }
+
   async setScreencastActive(active: boolean): Promise<void> {
     const engine = this.engine;
     if (engine === undefined || active === this.screencasting) return;
@@ -364,6 +371,7 @@ export class EngineWebView implements CommandTarget {
     const { cdp } = page;
     this.events.attach(page);
     engine.permissions.attach(page, () => this.isCurrent(page));
+    this.dialogs.attach(page);
     page.onFileChooser((chooser) => {
       void this.windows.chooserOpened(chooser);
     });
@@ -486,6 +494,7 @@ export class EngineWebView implements CommandTarget {
     this.engine?.page.end();
     this.screencasting = false;
     this.windows.closeChoosers();
+    this.dialogs.closeAll();
     this.events.abandon();
   }
 }
