@@ -122,7 +122,9 @@ export class HostBus implements EmulatorSession {
   }
 
   /** Shows the page's dialog; its answer comes back through `CommandTarget.dialogAnswered`. */
-  showPageDialog(dialog: Omit<Extract<PromptEvent, { type: 'pageDialog' }>, 'type' | 'id'>): string {
+  showPageDialog(
+    dialog: Omit<Extract<PromptEvent, { type: 'pageDialog' }>, 'type' | 'id'>,
+  ): string {
     const id = `dialog-${this.nextId++}`;
     this.showPrompt({ type: 'pageDialog', id, ...dialog });
     return id;

@@ -577,7 +577,7 @@ describe('the system’s prompts', () => {
         expect(await field.isVisible()).toBe(kind === 'prompt');
         if (kind === 'prompt') {
           expect(await field.inputValue()).toBe('draft');
-          await field.fill(typed ?? '');
+          await field.fill(typed);
         }
         await page.getByRole('button', { name: click, exact: true }).click();
         await page.locator('#dialog-scrim').waitFor({ state: 'hidden' });
