@@ -121,13 +121,17 @@ export class HostBus implements EmulatorSession {
     return id;
   }
 
-  /** Shows the page's dialog; its answer comes back through `CommandTarget.dialogAnswered`. */
+  /**
+   * Shows the page's dialog; `opened` learns its id before anyone hears of it. Its answer comes
+   * back through `CommandTarget.dialogAnswered`.
+   */
   showPageDialog(
     dialog: Omit<Extract<PromptEvent, { type: 'pageDialog' }>, 'type' | 'id'>,
-  ): string {
+    opened: (id: string) => void,
+  ): void {
     const id = `dialog-${this.nextId++}`;
+    opened(id);
     this.showPrompt({ type: 'pageDialog', id, ...dialog });
-    return id;
   }
 
   /** A prompt that no longer waits (its page went away). */

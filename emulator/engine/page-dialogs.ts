@@ -59,6 +59,8 @@ export class PageDialogs {
     const dialog = this.open.get(id);
     this.open.delete(id);
     if (dialog === undefined) return;
+    // Whoever answered (a tab, the command line), no tab asks any longer.
+    this.options.bus.emit({ type: 'promptClosed', id });
     try {
       if (!accepted) await dialog.dismiss();
       else await dialog.accept(dialog.type() === 'prompt' ? (text ?? '') : undefined);
@@ -82,13 +84,16 @@ export class PageDialogs {
       void bestEffort(`dismissing a dialog of type "${kind}"`, dialog.dismiss());
       return;
     }
-    const id = this.options.bus.showPageDialog({
-      kind,
-      origin: originOf(page.page.url()),
-      message: boundedText(dialog.message()),
-      defaultValue: kind === 'prompt' ? boundedText(dialog.defaultValue()) : '',
-    });
-    this.open.set(id, dialog);
+    this.options.bus.showPageDialog(
+      {
+        kind,
+        origin: originOf(page.page.url()),
+        message: boundedText(dialog.message()),
+        defaultValue: kind === 'prompt' ? boundedText(dialog.defaultValue()) : '',
+      },
+      // Known here before any listener hears of it: one may answer at once.
+      (id) => this.open.set(id, dialog),
+    );
   }
 
   /** Closed without the user's answer (the page navigated): the host page stops asking. */
