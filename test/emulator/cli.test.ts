@@ -8,6 +8,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { launchChromium } from '../../emulator/chromium.js';
+import { sendText, startStaticSite } from '../realapps/static-site.js';
 import { startCli, type CliProcess } from './cli-process.js';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -218,6 +219,27 @@ describe('the screenshot and the JSON log as scripts use them', () => {
     expect(lines.length).toBeGreaterThan(3);
     for (const line of lines) expect(() => JSON.parse(line) as unknown, line).not.toThrow();
   }, 90_000);
+
+  test('a page that asks something as it loads is answered, told on stderr, and the shot is taken', async () => {
+    const site = await startStaticSite({
+      folder: '/nonexistent-vorenta-folder',
+      fallback: false,
+      routes: {
+        '/': (_req, res) => {
+          sendText(res, 200, 'text/html', '<p>hello</p><script>confirm("Go on?")</script>');
+        },
+      },
+    });
+    try {
+      const shot = join(dir, 'asked.png');
+      const run = await cli(['--web-app', site.origin, '--screenshot', shot, '--no-open']);
+      expect(run.code, run.stderr).toBe(0);
+      expect(run.stderr).toContain('the page\'s confirm was answered "Cancel"');
+      expect(run.stdout).toContain(`Wrote the phone screen to ${shot}`);
+    } finally {
+      await site.close();
+    }
+  }, 60_000);
 
   test('--log-file takes the JSON lines, readable by the user alone; stdout stays for people', async () => {
     const log = join(dir, 'events.jsonl');
