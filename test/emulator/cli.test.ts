@@ -232,7 +232,10 @@ describe('the screenshot and the JSON log as scripts use them', () => {
     });
     try {
       const shot = join(dir, 'asked.png');
-      const run = await cli(['--web-app', site.origin, '--screenshot', shot, '--no-open']);
+      const profile = join(dir, 'asked-profile');
+      const run = await cli([
+        ...['--web-app', site.origin, '--screenshot', shot, '--profile', profile, '--no-open'],
+      ]);
       expect(run.code, run.stderr).toBe(0);
       expect(run.stderr).toContain('the page\'s confirm was answered "Cancel"');
       expect(run.stdout).toContain(`Wrote the phone screen to ${shot}`);
