@@ -234,7 +234,13 @@ describe('the screenshot and the JSON log as scripts use them', () => {
       const shot = join(dir, 'asked.png');
       const profile = join(dir, 'asked-profile');
       const run = await cli([
-        ...['--web-app', site.origin, '--screenshot', shot, '--profile', profile, '--no-open'],
+        '--web-app',
+        site.origin,
+        '--screenshot',
+        shot,
+        '--profile',
+        profile,
+        '--no-open',
       ]);
       expect(run.code, run.stderr).toBe(0);
       expect(run.stderr).toContain('the page\'s confirm was answered "Cancel"');
