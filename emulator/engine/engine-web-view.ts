@@ -4,6 +4,7 @@
 // serves the handle and the host page's commands, and starts again after engine faults (a
 // crashed renderer, Chromium gone) on the start page. The document gate, the page events and
 // the page's windows do the rest.
+import { pageCallSource } from './page-source.js';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Protocol } from './protocol.js';
 import type {
@@ -394,7 +395,7 @@ export class EngineWebView implements CommandTarget {
       ...(this.options.launch.externalSchemes ?? []),
     ];
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `(${linkGuard.toString()})(${JSON.stringify(linkBinding)}, ${JSON.stringify(handedOver)});`,
+      source: pageCallSource(linkGuard, linkBinding, handedOver),
       worldName: probeWorldName,
       runImmediately: true,
     });

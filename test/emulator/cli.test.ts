@@ -69,6 +69,13 @@ test('--screenshot writes the phone screen as PNG and --log json prints one even
   for (const type of ['loadStarted', 'progress', 'loadStopped', 'scriptRun']) {
     expect(types.has(type), type).toBe(true);
   }
+  // The emulator's own page scripts (device hook, link guard) run in the page as the CLI's
+  // TypeScript runner compiled them, and the demo's start page logs no error of its own.
+  const errors = events.filter(
+    (e): e is { type: 'console'; level: string; message: string } =>
+      e.type === 'console' && 'level' in e && e.level === 'error',
+  );
+  expect(errors).toEqual([]);
 }, 60_000);
 
 describe('start-up failures say what to do and exit non-zero', () => {
