@@ -214,7 +214,18 @@ describe('the screenshot and the JSON log as scripts use them', () => {
     const run = await new Promise<Run>((resolve) => {
       execFile(
         'npm',
-        ['start', '--silent', '--', '--screenshot', file, '--log', 'json', '--no-open'],
+        [
+          'start',
+          '--silent',
+          '--',
+          '--screenshot',
+          file,
+          '--log',
+          'json',
+          '--no-open',
+          '--profile',
+          join(dir, 'silent-profile'),
+        ],
         { cwd: root, env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } },
         (error, stdout, stderr) => {
           resolve({ code: typeof error?.code === 'number' ? error.code : 0, stdout, stderr });
@@ -260,7 +271,15 @@ describe('the screenshot and the JSON log as scripts use them', () => {
   test('--log-file takes the JSON lines, readable by the user alone; stdout stays for people', async () => {
     const log = join(dir, 'events.jsonl');
     const shot = join(dir, 'logged.png');
-    const run = await cli(['--screenshot', shot, '--log-file', log, '--no-open']);
+    const run = await cli([
+      '--screenshot',
+      shot,
+      '--log-file',
+      log,
+      '--no-open',
+      '--profile',
+      join(dir, 'logged-profile'),
+    ]);
     expect(run.code, run.stderr).toBe(0);
     expect(run.stdout).toContain(`Wrote the phone screen to ${shot}`);
     expect((await stat(log)).mode & 0o777).toBe(0o600);
