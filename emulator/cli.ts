@@ -226,6 +226,23 @@ async function run(): Promise<number> {
       if (event.type === 'loadStopped') firstLoad();
     },
   });
+  if (options.screenshot !== undefined) {
+    // Nobody is there to answer the page's dialog, and the page would wait for ever.
+    emulator.session.subscribe((event) => {
+      if (event.type !== 'pageDialog') return;
+      const leave = event.kind === 'beforeunload';
+      warn(
+        `emulator: the page's ${event.kind} was answered "${leave ? 'Leave' : 'Cancel'}": ` +
+          'a screenshot run has nobody to answer it.',
+      );
+      void emulator.session.send({
+        type: 'dialogAnswer',
+        id: event.id,
+        accepted: leave,
+        text: null,
+      });
+    });
+  }
   let host;
   try {
     host = await startHostServer(emulator.session, { port: options.port, log: warn });

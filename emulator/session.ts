@@ -63,10 +63,34 @@ export type HostEvent =
       readonly multiple: boolean;
       readonly capture: boolean;
     }
-  /** A prompt or file chooser that no longer waits for an answer (its page went away). */
+  /**
+   * The page's alert, confirm or prompt, or its question before it is left (beforeunload),
+   * as the phone's web view shows them when the app leaves them to it; answered with
+   * `dialogAnswer`. The page waits until then.
+   */
+  | {
+      readonly type: 'pageDialog';
+      readonly id: string;
+      readonly kind: PageDialogKind;
+      /** The asking page's origin; '' for a page without one (data:, about:blank). */
+      readonly origin: string;
+      /** The page's own text, shortened to a bounded length. */
+      readonly message: string;
+      /** What a prompt's text field holds at first; '' for the other kinds. */
+      readonly defaultValue: string;
+    }
+  /** A prompt, file chooser or dialog that no longer waits for an answer (its page went away). */
   | { readonly type: 'promptClosed'; readonly id: string }
   /** Something the user should know (engine crashed and restarted, web app unreachable). */
   | { readonly type: 'notice'; readonly level: 'info' | 'error'; readonly text: string };
+
+export type PageDialogKind = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+
+/** The events that wait for the user's answer; open ones are shown again to a page that connects. */
+export type PromptEvent = Extract<
+  HostEvent,
+  { type: 'permissionPrompt' | 'fileChooser' | 'pageDialog' }
+>;
 
 /** Pointer and key input in the page's CSS px, forwarded to the engine as it came. */
 export type InputCommand =
@@ -130,6 +154,13 @@ export type HostCommand =
       readonly type: 'filesChosen';
       readonly id: string;
       readonly files: readonly ChosenFile[] | null;
+    }
+  /** OK (`accepted`) or Cancel on the page's dialog; `text` is the prompt's field on OK, else null. */
+  | {
+      readonly type: 'dialogAnswer';
+      readonly id: string;
+      readonly accepted: boolean;
+      readonly text: string | null;
     };
 
 /** The engine side, as the host page's server sees it. */

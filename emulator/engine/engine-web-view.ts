@@ -4,6 +4,7 @@
 // serves the handle and the host page's commands, and starts again after engine faults (a
 // crashed renderer, Chromium gone) on the start page. The navigation gate (at the emulator's
 // forwarding proxy), the page events and the page's windows do the rest.
+import { pageCallSource } from './page-source.js';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Protocol } from './protocol.js';
 import type {
@@ -25,6 +26,7 @@ import { dispatchInput, screenToPage } from './input.js';
 import { linkGuard } from './link-guard.js';
 import { loggedHandlers } from './logged-handlers.js';
 import { NavigationGate, type NavigationRelay } from './navigation-gate.js';
+import { PageDialogs } from './page-dialogs.js';
 import { linkBinding, PageEvents } from './page-events.js';
 import { PagePermissions, refuseAllOrigins } from './page-permissions.js';
 import { PageSession } from './page-session.js';
@@ -74,6 +76,7 @@ export class EngineWebView implements CommandTarget {
   private readonly events: PageEvents;
   private readonly windows: PageWindows;
   private readonly gate: NavigationGate;
+  private readonly dialogs: PageDialogs;
   private engine: Engine | undefined;
   /** Pages of the emulator's own (the screenshot's host page), left alone by the web view. */
   private readonly viewerTargets = new Set<string>();
@@ -139,6 +142,7 @@ export class EngineWebView implements CommandTarget {
       viewerTargets: this.viewerTargets,
       notice: error,
     });
+    this.dialogs = new PageDialogs({ bus: options.bus, notice: error });
   }
 
   /** Starts the engine, reports the web view's creation and loads the initial request. */
@@ -294,6 +298,10 @@ export class EngineWebView implements CommandTarget {
     return this.windows.filesChosen(id, files);
   }
 
+  dialogAnswered(id: string, accepted: boolean, text: string | null): Promise<void> {
+    return this.dialogs.answered(id, accepted, text);
+  }
+
   async setScreencastActive(active: boolean): Promise<void> {
     const engine = this.engine;
     if (engine === undefined || active === this.screencasting) return;
@@ -365,6 +373,7 @@ export class EngineWebView implements CommandTarget {
     this.gate.attach(page);
     this.events.attach(page);
     engine.permissions.attach(page, () => this.isCurrent(page));
+    this.dialogs.attach(page);
     page.onFileChooser((chooser) => {
       void this.windows.chooserOpened(chooser);
     });
@@ -387,7 +396,7 @@ export class EngineWebView implements CommandTarget {
       ...(this.options.launch.externalSchemes ?? []),
     ];
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `(${linkGuard.toString()})(${JSON.stringify(linkBinding)}, ${JSON.stringify(handedOver)});`,
+      source: pageCallSource(linkGuard, linkBinding, handedOver),
       worldName: probeWorldName,
       runImmediately: true,
     });
@@ -486,6 +495,7 @@ export class EngineWebView implements CommandTarget {
     this.engine?.page.end();
     this.screencasting = false;
     this.windows.closeChoosers();
+    this.dialogs.closeAll();
     this.events.abandon();
   }
 }

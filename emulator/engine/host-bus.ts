@@ -8,6 +8,7 @@ import type {
   HostCommand,
   HostEvent,
   InputCommand,
+  PromptEvent,
 } from '../session.js';
 import { Emitter } from './app-events.js';
 
@@ -17,15 +18,14 @@ export interface CommandTarget {
   canPull(x: number, y: number): Promise<boolean>;
   pull(x: number, y: number): Promise<boolean>;
   filesChosen(id: string, files: readonly ChosenFile[] | null): Promise<void>;
+  dialogAnswered(id: string, accepted: boolean, text: string | null): Promise<void>;
   app(action: AppAction): Promise<void>;
   setScreencastActive(active: boolean): Promise<void>;
 }
 
-type Prompt = Extract<HostEvent, { type: 'permissionPrompt' | 'fileChooser' }>;
-
 export class HostBus implements EmulatorSession {
   private readonly events = new Emitter<HostEvent>();
-  private readonly open = new Map<string, Prompt>();
+  private readonly open = new Map<string, PromptEvent>();
   private readonly answers = new Map<string, (granted: boolean) => void>();
   private target: CommandTarget | undefined;
   private resetPermissions: () => Promise<void> = () => Promise.resolve();
@@ -59,6 +59,10 @@ export class HostBus implements EmulatorSession {
       case 'filesChosen':
         this.open.delete(command.id);
         await this.target?.filesChosen(command.id, command.files);
+        return undefined;
+      case 'dialogAnswer':
+        this.open.delete(command.id);
+        await this.target?.dialogAnswered(command.id, command.accepted, command.text);
         return undefined;
       case 'canPull':
         return (await this.target?.canPull(command.x, command.y)) ?? false;
@@ -117,12 +121,25 @@ export class HostBus implements EmulatorSession {
     return id;
   }
 
+  /**
+   * Shows the page's dialog; `opened` learns its id before anyone hears of it. Its answer comes
+   * back through `CommandTarget.dialogAnswered`.
+   */
+  showPageDialog(
+    dialog: Omit<Extract<PromptEvent, { type: 'pageDialog' }>, 'type' | 'id'>,
+    opened: (id: string) => void,
+  ): void {
+    const id = `dialog-${this.nextId++}`;
+    opened(id);
+    this.showPrompt({ type: 'pageDialog', id, ...dialog });
+  }
+
   /** A prompt that no longer waits (its page went away). */
   closePrompt(id: string): void {
     if (this.open.delete(id)) this.events.emit({ type: 'promptClosed', id });
   }
 
-  private showPrompt(prompt: Prompt): void {
+  private showPrompt(prompt: PromptEvent): void {
     this.open.set(prompt.id, prompt);
     this.events.emit(prompt);
   }

@@ -3,6 +3,7 @@
 // it came from, whatever the document is made of) and the resources it wants. Chromium holds
 // every origin at "denied" until the app grants it, so a request that slips past the page hook
 // is refused, never granted unasked.
+import { pageCallSource } from './page-source.js';
 import type { CDPSession } from 'playwright-core';
 import {
   PermissionResourceType,
@@ -170,7 +171,7 @@ export class PagePermissions {
   async install(page: PageSession): Promise<void> {
     await page.cdp.send('Runtime.addBinding', { name: askBinding });
     await page.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `(${permissionHook.toString()})(${JSON.stringify(askBinding)}, ${JSON.stringify(answerName)});`,
+      source: pageCallSource(permissionHook, askBinding, answerName),
       runImmediately: true,
     });
   }

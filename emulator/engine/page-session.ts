@@ -1,7 +1,7 @@
 // One page of the web view from its opening to its end (a renderer crash, an engine restart or
 // the close): the page, its DevTools session, the state of its loads, and every listener it was
 // given, each removed when the session ends so that no event of an old page reaches the app.
-import type { CDPSession, FileChooser, Page } from 'playwright-core';
+import type { CDPSession, Dialog, FileChooser, Page } from 'playwright-core';
 import type { Protocol } from './protocol.js';
 
 /** A request of the page's, as far as the app's handlers need it. */
@@ -54,6 +54,20 @@ export class PageSession {
     if (this.isEnded) return;
     this.page.on('filechooser', listener);
     this.disposers.push(() => this.page.off('filechooser', listener));
+  }
+
+  /**
+   * The page's JavaScript dialogs: `opened` must answer each one (a listener here is what stops
+   * Playwright from answering them itself); `closed` hears every close, Chromium's own included.
+   */
+  onDialog(opened: (dialog: Dialog) => void, closed: (dialog: Dialog) => void): void {
+    if (this.isEnded) return;
+    this.page.on('dialog', opened);
+    this.page.on('dialogclosed', closed);
+    this.disposers.push(() => {
+      this.page.off('dialog', opened);
+      this.page.off('dialogclosed', closed);
+    });
   }
 
   takeOwnLoad(url: string): boolean {

@@ -1,6 +1,8 @@
 // The pull-to-refresh probe, run in an isolated world of the page: a pull may start only when
 // the touched element, each of its scrolling ancestors and the document are at their top.
 
+import { pageFunctionSource } from './page-source.js';
+
 /** Runs in the page; (x, y) in CSS px of the viewport. */
 export function atTopProbe(x: number, y: number): boolean {
   const scrolling = document.scrollingElement;
@@ -28,4 +30,4 @@ export function atTopProbe(x: number, y: number): boolean {
 }
 
 /** The probe as a function expression for Runtime.callFunctionOn / evaluate. */
-export const atTopProbeSource = `(${atTopProbe.toString()})`;
+export const atTopProbeSource = pageFunctionSource(atTopProbe);

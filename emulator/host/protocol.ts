@@ -33,7 +33,7 @@ export type ServerMessage =
       readonly value: boolean | null;
       readonly error?: string;
     }
-  /** A permission prompt or file chooser was answered (perhaps in another tab): close it. */
+  /** A prompt (permissions, files, the page's dialog) was answered (perhaps in another tab): close it. */
   | { readonly kind: 'settled'; readonly id: string };
 
 type Check = (value: unknown) => boolean;
@@ -96,6 +96,7 @@ const commandFields: {
     id: text,
     files: orNull(listOf(exactly({ name: text, mimeType: text, data: text }))),
   },
+  dialogAnswer: { id: text, accepted: flag, text: orNull(text) },
 };
 
 function isCommandType(type: unknown): type is HostCommand['type'] {

@@ -1,7 +1,7 @@
 // The connected host pages: each gets the engine's events, the latest frame, the prompts still
 // waiting for an answer and what happened while none was open; their commands go to the engine.
 import type { RawData, WebSocket } from 'ws';
-import type { EmulatorSession, HostCommand, HostEvent } from '../session.js';
+import type { EmulatorSession, HostCommand, HostEvent, PromptEvent } from '../session.js';
 import { messageOf } from '../terminal.js';
 import { parseCommandMessage, type ServerMessage } from './protocol.js';
 
@@ -59,10 +59,12 @@ class Viewer {
   }
 }
 
-type Prompt = Extract<HostEvent, { type: 'permissionPrompt' | 'fileChooser' }>;
-
 function answeredPromptId(command: HostCommand): string | null {
-  return command.type === 'permissionAnswer' || command.type === 'filesChosen' ? command.id : null;
+  return command.type === 'permissionAnswer' ||
+    command.type === 'filesChosen' ||
+    command.type === 'dialogAnswer'
+    ? command.id
+    : null;
 }
 
 function textOf(data: RawData): string {
@@ -78,7 +80,7 @@ export class ViewerHub {
   private readonly viewers = new Set<Viewer>();
   // Prompts not yet answered, replayed to every page that connects: the engine may ask before
   // any page is open, and a reloaded page must still show them.
-  private readonly openPrompts = new Map<string, Prompt>();
+  private readonly openPrompts = new Map<string, PromptEvent>();
   private lastFrame: ServerMessage | null = null;
   // What happened while no page was open (say, the web app was unreachable at start), told to
   // the next page that connects.
@@ -142,7 +144,11 @@ export class ViewerHub {
       if (this.openPrompts.delete(event.id)) this.broadcast({ kind: 'settled', id: event.id });
       return;
     }
-    if (event.type === 'permissionPrompt' || event.type === 'fileChooser') {
+    if (
+      event.type === 'permissionPrompt' ||
+      event.type === 'fileChooser' ||
+      event.type === 'pageDialog'
+    ) {
       this.openPrompts.set(event.id, event);
     } else if (this.viewers.size === 0 && event.type !== 'chrome') {
       this.missed.push(message);

@@ -8,6 +8,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { launchChromium } from '../../emulator/chromium.js';
+import { sendText, startStaticSite } from '../realapps/static-site.js';
 import { startCli, type CliProcess } from './cli-process.js';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -68,6 +69,13 @@ test('--screenshot writes the phone screen as PNG and --log json prints one even
   for (const type of ['loadStarted', 'progress', 'loadStopped', 'scriptRun']) {
     expect(types.has(type), type).toBe(true);
   }
+  // The emulator's own page scripts (device hook, link guard) run in the page as the CLI's
+  // TypeScript runner compiled them, and the demo's start page logs no error of its own.
+  const errors = events.filter(
+    (e): e is { type: 'console'; level: string; message: string } =>
+      e.type === 'console' && 'level' in e && e.level === 'error',
+  );
+  expect(errors).toEqual([]);
 }, 60_000);
 
 describe('start-up failures say what to do and exit non-zero', () => {
@@ -206,7 +214,18 @@ describe('the screenshot and the JSON log as scripts use them', () => {
     const run = await new Promise<Run>((resolve) => {
       execFile(
         'npm',
-        ['start', '--silent', '--', '--screenshot', file, '--log', 'json', '--no-open'],
+        [
+          'start',
+          '--silent',
+          '--',
+          '--screenshot',
+          file,
+          '--log',
+          'json',
+          '--no-open',
+          '--profile',
+          join(dir, 'silent-profile'),
+        ],
         { cwd: root, env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } },
         (error, stdout, stderr) => {
           resolve({ code: typeof error?.code === 'number' ? error.code : 0, stdout, stderr });
@@ -219,10 +238,48 @@ describe('the screenshot and the JSON log as scripts use them', () => {
     for (const line of lines) expect(() => JSON.parse(line) as unknown, line).not.toThrow();
   }, 90_000);
 
+  test('a page that asks something as it loads is answered, told on stderr, and the shot is taken', async () => {
+    const site = await startStaticSite({
+      folder: '/nonexistent-vorenta-folder',
+      fallback: false,
+      routes: {
+        '/': (_req, res) => {
+          sendText(res, 200, 'text/html', '<p>hello</p><script>confirm("Go on?")</script>');
+        },
+      },
+    });
+    try {
+      const shot = join(dir, 'asked.png');
+      const profile = join(dir, 'asked-profile');
+      const run = await cli([
+        '--web-app',
+        site.origin,
+        '--screenshot',
+        shot,
+        '--profile',
+        profile,
+        '--no-open',
+      ]);
+      expect(run.code, run.stderr).toBe(0);
+      expect(run.stderr).toContain('the page\'s confirm was answered "Cancel"');
+      expect(run.stdout).toContain(`Wrote the phone screen to ${shot}`);
+    } finally {
+      await site.close();
+    }
+  }, 60_000);
+
   test('--log-file takes the JSON lines, readable by the user alone; stdout stays for people', async () => {
     const log = join(dir, 'events.jsonl');
     const shot = join(dir, 'logged.png');
-    const run = await cli(['--screenshot', shot, '--log-file', log, '--no-open']);
+    const run = await cli([
+      '--screenshot',
+      shot,
+      '--log-file',
+      log,
+      '--no-open',
+      '--profile',
+      join(dir, 'logged-profile'),
+    ]);
     expect(run.code, run.stderr).toBe(0);
     expect(run.stdout).toContain(`Wrote the phone screen to ${shot}`);
     expect((await stat(log)).mode & 0o777).toBe(0o600);

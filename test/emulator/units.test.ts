@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { boundedText, maxDialogText } from '../../emulator/engine/page-dialogs.js';
 import { PageSession } from '../../emulator/engine/page-session.js';
 import {
   ProgressEstimator,
@@ -53,6 +54,26 @@ describe('shell table', () => {
     installFakePlatform();
     const fields = Object.keys(new MyApp().build()).sort();
     expect(Object.keys(chromiumShellTable).sort()).toEqual(fields);
+  });
+});
+
+describe("the page's dialog text", () => {
+  const max = maxDialogText;
+  test.each([
+    { name: 'short text as it is', text: 'Sure?', shown: 'Sure?' },
+    { name: 'text of the bound as it is', text: 'a'.repeat(max), shown: 'a'.repeat(max) },
+    {
+      name: 'longer text cut at the bound',
+      text: 'a'.repeat(max + 1),
+      shown: `${'a'.repeat(max)}…`,
+    },
+    {
+      name: 'a pair of surrogates across the bound left out whole',
+      text: `${'a'.repeat(max - 1)}😀`,
+      shown: `${'a'.repeat(max - 1)}…`,
+    },
+  ])('$name', ({ text, shown }) => {
+    expect(boundedText(text)).toBe(shown);
   });
 });
 

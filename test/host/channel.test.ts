@@ -177,6 +177,15 @@ describe('who may connect', () => {
   });
 });
 
+const pageDialog = {
+  type: 'pageDialog',
+  id: 'd0',
+  kind: 'prompt',
+  origin: 'https://app.vorenta.com',
+  message: 'Name?',
+  defaultValue: 'draft',
+} as const;
+
 describe('a connected page', () => {
   it('receives every event the engine sends', async () => {
     const peer = await connected();
@@ -198,18 +207,19 @@ describe('a connected page', () => {
     }
     session.emit({ type: 'notice', level: 'error', text: 'The web app is unreachable.' });
     session.emit({ type: 'permissionPrompt', id: 'early', permissions: ['microphone'] });
+    session.emit({ ...pageDialog, id: 'early-dialog' });
     session.setChrome({ progress: 0.7 });
     const types = (peer: Peer): string[] =>
       peer.received.map((m) => (m.kind === 'event' ? m.event.type : m.kind));
     const first = await connected();
-    await first.next((m) => m.kind === 'event' && m.event.type === 'permissionPrompt');
-    expect(types(first)).toEqual(['chrome', 'frame', 'notice', 'permissionPrompt']);
+    await first.next((m) => m.kind === 'event' && m.event.type === 'pageDialog');
+    expect(types(first)).toEqual(['chrome', 'frame', 'notice', 'permissionPrompt', 'pageDialog']);
     expect(first.received[0]).toMatchObject({ event: { chrome: { progress: 0.7 } } });
     expect(first.received[1]).toMatchObject({ event: { frame: { timestamp: 2 } } });
     // Told once: the next page gets the state, not the old news.
     const second = await connected();
-    await second.next((m) => m.kind === 'event' && m.event.type === 'permissionPrompt');
-    expect(types(second)).toEqual(['chrome', 'frame', 'permissionPrompt']);
+    await second.next((m) => m.kind === 'event' && m.event.type === 'pageDialog');
+    expect(types(second)).toEqual(['chrome', 'frame', 'permissionPrompt', 'pageDialog']);
   });
 
   it('hands commands to the engine and answers the ones that have an answer', async () => {
@@ -241,11 +251,18 @@ describe('a connected page', () => {
     second.send({ command: { type: 'permissionAnswer', id: 'p1', granted: false } });
     second.send({ command: { type: 'filesChosen', id: 'f1', files } });
     await second.next((m) => m.kind === 'settled' && m.id === 'f1');
+    session.emit({ ...pageDialog, id: 'd1' });
+    const answer = { type: 'dialogAnswer', id: 'd1', accepted: true, text: 'x' } as const;
+    second.send({ command: answer });
+    await first.next((m) => m.kind === 'settled' && m.id === 'd1');
+    first.send({ command: { ...answer, accepted: false, text: null } });
     second.send({ command: { type: 'filesChosen', id: 'never-asked', files: null } });
+    await settle(first);
     await settle(second);
     expect(session.commands).toEqual([
       { type: 'permissionAnswer', id: 'p1', granted: true },
       { type: 'filesChosen', id: 'f1', files },
+      answer,
     ]);
     // A page that connects now is not asked again.
     const third = await connected();

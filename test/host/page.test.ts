@@ -527,6 +527,80 @@ describe('the system’s prompts', () => {
     });
   });
 
+  describe("the page's dialogs", () => {
+    const asked = {
+      type: 'pageDialog',
+      origin: 'https://app.vorenta.com',
+      message: '<img src=x onerror="document.title=1">\nSure?',
+      defaultValue: '',
+    } as const;
+    const says =
+      'The page at "https://app.vorenta.com" says:\n<img src=x onerror="document.title=1">\nSure?';
+    const rows = [
+      { kind: 'alert', text: says, buttons: ['OK'], click: 'OK', accepted: true, typed: null },
+      {
+        kind: 'confirm',
+        text: says,
+        buttons: ['OK', 'Cancel'],
+        click: 'Cancel',
+        accepted: false,
+        typed: null,
+      },
+      {
+        kind: 'prompt',
+        text: says,
+        buttons: ['OK', 'Cancel'],
+        click: 'OK',
+        accepted: true,
+        typed: 'draft 2',
+      },
+      {
+        kind: 'beforeunload',
+        text: 'Confirm Navigation\nAre you sure you want to leave this page?',
+        buttons: ['Leave this page', 'Stay on this page'],
+        click: 'Stay on this page',
+        accepted: false,
+        typed: null,
+      },
+    ] as const;
+
+    it.each(rows)(
+      '$kind: shows the page’s text as text, and answers with the button clicked',
+      async ({ kind, text, buttons, click, accepted, typed }) => {
+        session.emit({ ...asked, id: 'd1', kind, defaultValue: kind === 'prompt' ? 'draft' : '' });
+        const shown = page.locator('#dialog-text');
+        await expect.poll(() => shown.textContent()).toBe(text);
+        expect(await shown.locator('img').count()).toBe(0);
+        const visible = page.locator('#dialog-buttons button:visible');
+        expect(await visible.allTextContents()).toEqual(buttons);
+        const field = page.locator('#dialog-field');
+        expect(await field.isVisible()).toBe(kind === 'prompt');
+        if (kind === 'prompt') {
+          expect(await field.inputValue()).toBe('draft');
+          await field.fill(typed);
+        }
+        await page.getByRole('button', { name: click, exact: true }).click();
+        await page.locator('#dialog-scrim').waitFor({ state: 'hidden' });
+        await expect
+          .poll(() => session.commandsOf('dialogAnswer'))
+          .toEqual([{ type: 'dialogAnswer', id: 'd1', accepted, text: typed }]);
+      },
+    );
+
+    it('closes a dialog whose page went away, without an answer', async () => {
+      session.emit({ ...asked, id: 'd2', kind: 'confirm' });
+      await page.locator('#dialog-scrim').waitFor({ state: 'visible' });
+      session.emit({ type: 'promptClosed', id: 'd2' });
+      await page.locator('#dialog-scrim').waitFor({ state: 'hidden' });
+      // The next dialog's answer comes after anything the closed one could have sent.
+      session.emit({ ...asked, id: 'd3', kind: 'alert' });
+      await page.getByRole('button', { name: 'OK', exact: true }).click();
+      await expect
+        .poll(() => session.commandsOf('dialogAnswer'))
+        .toEqual([{ type: 'dialogAnswer', id: 'd3', accepted: true, text: null }]);
+    });
+  });
+
   it('shows which app opened an address, and the engine’s notices', async () => {
     session.emit({ type: 'launched', app: 'Phone', url: 'tel:+123' });
     await expect.poll(() => page.locator('#toast').textContent()).toBe('Opened in Phone: tel:+123');

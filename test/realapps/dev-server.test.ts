@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { AppEvent } from '../../emulator/engine/app-events.js';
+import type { HostEvent } from '../../emulator/session.js';
 import { drive, startOrigin, type Driver } from '../emulator/support.js';
 import { within } from '../faults/support.js';
 import { sendText, startStaticSite, type StaticSite } from './static-site.js';
@@ -72,9 +73,19 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
         .map(
           (kind) => `<button id="${kind}" style="display:block;height:60px"
             onclick="document.getElementById('answer').textContent =
-              '${kind}: ' + String(${kind}('Delete the draft?'))">${kind}</button>`,
+              '${kind}: ' + String(${kind}('Delete the draft?', 'draft'))">${kind}</button>`,
         )
         .join('')}`,
+    );
+  },
+  '/leaving': (_req, res) => {
+    sendText(
+      res,
+      200,
+      html,
+      `${viewport}<button id="touch" style="display:block;height:60px">edit</button><script>
+        addEventListener('beforeunload', (event) => { event.preventDefault(); });
+      </script>`,
     );
   },
   '/exports': (_req, res) => {
@@ -224,26 +235,76 @@ describe('an answer asking for a password (401 with Basic)', () => {
 });
 
 // The phone's web view shows its own dialog for alert, confirm and prompt when the app's
-// chrome client does not take them, and the page waits for the user's answer. The emulator has
-// no such dialog on its host page: Playwright answers each at once (nothing, false, null) and
-// the user never sees it. Showing it needs a prompt of the host page's, as for permissions.
+// chrome client does not take them, and the page waits for the user's answer; here the host
+// page shows it, and the page waits the same way.
 describe("the page's alert, confirm and prompt", () => {
-  test.fails.each(['alert', 'confirm', 'prompt'])(
-    '%s reaches the host page for the user to answer',
-    async (kind) => {
+  const rows = [
+    { kind: 'alert', accepted: true, text: null, returns: 'alert: undefined' },
+    { kind: 'confirm', accepted: true, text: null, returns: 'confirm: true' },
+    { kind: 'confirm', accepted: false, text: null, returns: 'confirm: false' },
+    { kind: 'prompt', accepted: true, text: 'typed', returns: 'prompt: typed' },
+    { kind: 'prompt', accepted: false, text: null, returns: 'prompt: null' },
+  ] as const;
+
+  test.each(rows)(
+    '$kind reaches the host page and returns its answer ($returns)',
+    async ({ kind, accepted, text, returns }) => {
       await within(d.open('/dialogs'), 'the dialogs page');
-      const from = d.hostEvents.length;
-      await d.click(`#${kind}`);
+      const shown = d.nextHost('pageDialog');
+      // The click ends only once the dialog is answered, as the page's script waits for it.
+      const clicked = d.click(`#${kind}`);
+      const dialog = await within(shown, `the ${kind} on the host page`);
+      expect(dialog).toMatchObject({
+        kind,
+        origin: startOrigin,
+        message: 'Delete the draft?',
+        defaultValue: kind === 'prompt' ? 'draft' : '',
+      });
+      await d.emulator.session.send({ type: 'dialogAnswer', id: dialog.id, accepted, text });
+      await within(clicked, 'the click to end');
       await within(
         page().waitForFunction(
-          (k) => document.getElementById('answer')?.textContent.startsWith(k) === true,
-          kind,
+          (r) => document.getElementById('answer')?.textContent === r,
+          returns,
         ),
         `the ${kind} to return`,
       );
-      expect(JSON.stringify(d.hostEvents.slice(from))).toContain('Delete the draft?');
     },
   );
+
+  test('a dialog still open is shown to a host page that connects later, and closes when the page navigates away', async () => {
+    await within(d.open('/dialogs'), 'the dialogs page');
+    const shown = d.nextHost('pageDialog');
+    void d.click('#prompt').catch(() => undefined);
+    const dialog = await within(shown, 'the prompt on the host page');
+    const late: HostEvent[] = [];
+    const stop = d.emulator.session.subscribe((event) => late.push(event));
+    stop();
+    expect(late).toContainEqual(dialog);
+    const closed = d.nextHost('promptClosed', (e) => e.id === dialog.id);
+    await within(d.open('/'), 'the next page');
+    await within(closed, 'the dialog to close');
+  });
+
+  test('a page that asks before it is left holds a navigation until the user lets it go', async () => {
+    await within(d.open('/leaving'), 'the page that asks before it is left');
+    // Chromium asks only for a page the user has interacted with.
+    await d.click('#touch');
+    const shown = d.nextHost('pageDialog');
+    const left = d.nextApp('loadStopped', (e) => e.url === `${startOrigin}/`);
+    const leaving = page().goto(`${startOrigin}/`, { waitUntil: 'commit' });
+    const dialog = await within(shown, 'the question before leaving');
+    expect(dialog.kind).toBe('beforeunload');
+    expect(page().url()).toBe(`${startOrigin}/leaving`);
+    await d.emulator.session.send({
+      type: 'dialogAnswer',
+      id: dialog.id,
+      accepted: true,
+      text: null,
+    });
+    await within(leaving, 'the navigation to go on');
+    await within(left, 'the next page to load');
+  });
 });
 
 describe('a service worker', () => {

@@ -52,7 +52,18 @@ test('with its certificate trusted as the error says, the emulator serves it', a
   const run = await new Promise<{ code: number; stderr: string }>((resolve) => {
     execFile(
       join(root, 'node_modules', '.bin', 'tsx'),
-      ['emulator/cli.ts', '--web-app', webApp, '--screenshot', shot, '--no-open', '--port', '0'],
+      [
+        'emulator/cli.ts',
+        '--web-app',
+        webApp,
+        '--screenshot',
+        shot,
+        '--no-open',
+        '--port',
+        '0',
+        '--profile',
+        join(dir, 'profile'),
+      ],
       {
         cwd: root,
         env: {

@@ -1,6 +1,6 @@
-// What the phone's system shows over the app: permission dialogs, the file picker, toasts,
-// and the emulator's own notices beside the phone.
-import type { ChosenFile, HostEvent } from '../../session.js';
+// What the phone's system shows over the app: permission dialogs, the file picker, the web
+// view's own dialogs for the page, toasts, and the emulator's own notices beside the phone.
+import type { ChosenFile, PromptEvent } from '../../session.js';
 
 export const TOAST_MS = 3500;
 export const INFO_NOTICE_MS = 8000;
@@ -23,17 +23,26 @@ function element<T extends HTMLElement>(id: string, type: new () => T): T {
   return found;
 }
 
-/** The phone's one system dialog: a question with two answers. */
+/**
+ * The phone's one system dialog: a question with two answers (or one, with no "no"), and a
+ * text field when `field` gives what it holds at first.
+ */
 class SystemDialog {
   private readonly scrim = element('dialog-scrim', HTMLDivElement);
   private readonly text = element('dialog-text', HTMLParagraphElement);
+  private readonly field = element('dialog-field', HTMLInputElement);
   private readonly yes = element('dialog-yes', HTMLButtonElement);
   private readonly no = element('dialog-no', HTMLButtonElement);
+
+  /** What the text field holds: the user's text once a question with a field is answered. */
+  get typed(): string {
+    return this.field.value;
+  }
 
   /** Resolves with the answer, or null when the signal closes the dialog first. */
   ask(
     question: readonly (string | { readonly strong: string })[],
-    answers: { readonly yes: string; readonly no: string },
+    answers: { readonly yes: string; readonly no?: string; readonly field?: string },
     signal: AbortSignal,
   ): Promise<boolean | null> {
     this.text.replaceChildren(
@@ -45,13 +54,17 @@ class SystemDialog {
       }),
     );
     this.yes.textContent = answers.yes;
-    this.no.textContent = answers.no;
+    this.no.textContent = answers.no ?? '';
+    this.no.hidden = answers.no === undefined;
+    this.field.value = answers.field ?? '';
+    this.field.hidden = answers.field === undefined;
     this.scrim.hidden = false;
-    this.yes.focus({ preventScroll: true });
+    (answers.field === undefined ? this.yes : this.field).focus({ preventScroll: true });
     return new Promise((resolve) => {
       const done = (answer: boolean | null): void => {
         this.yes.removeEventListener('click', onYes);
         this.no.removeEventListener('click', onNo);
+        this.field.removeEventListener('keydown', onKey);
         signal.removeEventListener('abort', onAbort);
         this.scrim.hidden = true;
         resolve(answer);
@@ -65,22 +78,52 @@ class SystemDialog {
       const onAbort = (): void => {
         done(null);
       };
+      const onKey = (event: KeyboardEvent): void => {
+        if (event.key === 'Enter') done(true);
+      };
       if (signal.aborted) {
         done(null);
         return;
       }
       this.yes.addEventListener('click', onYes);
       this.no.addEventListener('click', onNo);
+      this.field.addEventListener('keydown', onKey);
       signal.addEventListener('abort', onAbort);
     });
   }
 }
 
-type Prompt = Extract<HostEvent, { type: 'permissionPrompt' | 'fileChooser' }>;
+type Prompt = PromptEvent;
+type PageDialog = Extract<Prompt, { type: 'pageDialog' }>;
 
 export interface PromptAnswers {
   permissions(id: string, granted: boolean): void;
   files(id: string, files: readonly ChosenFile[] | null): void;
+  dialog(id: string, accepted: boolean, text: string | null): void;
+}
+
+/**
+ * The web view's own dialog for the page, as the phone words it: who asks, then the page's
+ * text as it is (never markup); OK alone for an alert.
+ */
+function pageDialogQuestion(dialog: PageDialog): {
+  question: (string | { readonly strong: string })[];
+  answers: { yes: string; no?: string; field?: string };
+} {
+  if (dialog.kind === 'beforeunload') {
+    return {
+      question: [{ strong: 'Confirm Navigation' }, '\nAre you sure you want to leave this page?'],
+      answers: { yes: 'Leave this page', no: 'Stay on this page' },
+    };
+  }
+  const from = dialog.origin === '' ? 'JavaScript' : `The page at "${dialog.origin}" says:`;
+  const question = [{ strong: from }, `\n${dialog.message}`];
+  if (dialog.kind === 'alert') return { question, answers: { yes: 'OK' } };
+  const answers = { yes: 'OK', no: 'Cancel' };
+  return {
+    question,
+    answers: dialog.kind === 'prompt' ? { ...answers, field: dialog.defaultValue } : answers,
+  };
 }
 
 function readBase64(file: File): Promise<string> {
@@ -108,7 +151,7 @@ async function readFiles(list: FileList): Promise<ChosenFile[]> {
 }
 
 /**
- * Permission prompts and file choosers, one at a time in the order they came, as the phone
+ * Permission prompts, file choosers and the page's dialogs, one at a time in the order they came, as the phone
  * shows them. A prompt answered in another tab is closed here.
  */
 export class Prompts {
@@ -170,6 +213,14 @@ export class Prompts {
         granted &&= answer;
       }
       this.answers.permissions(prompt.id, granted);
+      return;
+    }
+    if (prompt.type === 'pageDialog') {
+      const { question, answers } = pageDialogQuestion(prompt);
+      const accepted = await this.dialog.ask(question, answers, signal);
+      if (accepted === null) return;
+      const text = accepted && prompt.kind === 'prompt' ? this.dialog.typed : null;
+      this.answers.dialog(prompt.id, accepted, text);
       return;
     }
     const files = await this.pick(prompt, signal);

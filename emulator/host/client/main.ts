@@ -42,6 +42,9 @@ function start(): void {
       files: (id, files) => {
         channel?.send({ type: 'filesChosen', id, files });
       },
+      dialog: (id, accepted, text) => {
+        channel?.send({ type: 'dialogAnswer', id, accepted, text });
+      },
     },
     () => phone.appName,
   );
@@ -62,6 +65,7 @@ function start(): void {
         return;
       case 'permissionPrompt':
       case 'fileChooser':
+      case 'pageDialog':
         prompts.add(event);
         return;
     }

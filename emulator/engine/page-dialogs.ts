@@ -1,0 +1,107 @@
+// The page's alert, confirm and prompt, and its question before it is left (beforeunload). The
+// app's chrome client leaves them to the phone's web view, which shows the system's dialog and
+// holds the page until the user answers; here the host page shows them. A dialog closes with
+// its page: Chromium closes it when the page navigates, and the web view when the page ends.
+import type { Dialog } from 'playwright-core';
+import type { PageDialogKind } from '../session.js';
+import { bestEffort, messageOf } from '../terminal.js';
+import type { HostBus } from './host-bus.js';
+import type { PageSession } from './page-session.js';
+
+/** The most of the page's text (its message, a prompt's default) that reaches the host page. */
+export const maxDialogText = 2000;
+
+const kinds: readonly string[] = ['alert', 'confirm', 'prompt', 'beforeunload'];
+
+function isKind(type: string): type is PageDialogKind {
+  return kinds.includes(type);
+}
+
+export function boundedText(text: string): string {
+  if (text.length <= maxDialogText) return text;
+  const cut = text.slice(0, maxDialogText);
+  // Never half a surrogate pair at the cut.
+  return `${/[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut}…`;
+}
+
+function originOf(url: string): string {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
+  }
+}
+
+export interface PageDialogsOptions {
+  readonly bus: HostBus;
+  readonly notice: (text: string) => void;
+}
+
+export class PageDialogs {
+  /** Dialogs shown in the host page and not yet answered, by prompt id. */
+  private readonly open = new Map<string, Dialog>();
+
+  constructor(private readonly options: PageDialogsOptions) {}
+
+  attach(page: PageSession): void {
+    page.onDialog(
+      (dialog) => {
+        this.opened(page, dialog);
+      },
+      (dialog) => {
+        this.closed(dialog);
+      },
+    );
+  }
+
+  async answered(id: string, accepted: boolean, text: string | null): Promise<void> {
+    const dialog = this.open.get(id);
+    this.open.delete(id);
+    if (dialog === undefined) return;
+    // Whoever answered (a tab, the command line), no tab asks any longer.
+    this.options.bus.emit({ type: 'promptClosed', id });
+    try {
+      if (!accepted) await dialog.dismiss();
+      else await dialog.accept(dialog.type() === 'prompt' ? (text ?? '') : undefined);
+    } catch (error) {
+      this.options.notice(
+        `The answer to the page's dialog could not be given (did the page go away?): ${messageOf(error)}`,
+      );
+    }
+  }
+
+  /** The page went away (a crash, a restart, the app closed): its dialogs close in the host page. */
+  closeAll(): void {
+    for (const id of this.open.keys()) this.options.bus.closePrompt(id);
+    this.open.clear();
+  }
+
+  private opened(page: PageSession, dialog: Dialog): void {
+    const kind = dialog.type();
+    if (!isKind(kind)) {
+      // Nothing the phone would show: the page must not wait for ever.
+      void bestEffort(`dismissing a dialog of type "${kind}"`, dialog.dismiss());
+      return;
+    }
+    this.options.bus.showPageDialog(
+      {
+        kind,
+        origin: originOf(page.page.url()),
+        message: boundedText(dialog.message()),
+        defaultValue: kind === 'prompt' ? boundedText(dialog.defaultValue()) : '',
+      },
+      // Known here before any listener hears of it: one may answer at once.
+      (id) => this.open.set(id, dialog),
+    );
+  }
+
+  /** Closed without the user's answer (the page navigated): the host page stops asking. */
+  private closed(dialog: Dialog): void {
+    for (const [id, open] of this.open) {
+      if (open !== dialog) continue;
+      this.open.delete(id);
+      this.options.bus.closePrompt(id);
+    }
+  }
+}
