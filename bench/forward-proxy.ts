@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../emulator/chromium.js';
 import { startForwardProxy, type ForwardProxy } from '../emulator/serve/forward-proxy.js';
 import { startOriginServer, type OriginServer } from '../emulator/serve/origin-server.js';
-import { median, ms, type Figure } from './stats.js';
+import { loadTimeoutMs, median, ms, withTimeout, type Figure } from './stats.js';
 import { noStore, startThirdPartyServers } from './third-party-servers.js';
 
 export const goalRatio = 1.05;
@@ -19,7 +19,6 @@ export const warmUpRounds = 3;
 const startHost = 'app.test';
 const thirdParties = ['cdn-a.test', 'cdn-b.test', 'cdn-c.test'];
 const subResourceCount = 50;
-const loadTimeoutMs = 30_000;
 
 /** Images, scripts and style sheets, taking turns over the three hosts. */
 export function subResourceMarkup(): string {
@@ -40,18 +39,6 @@ function startPage(_req: IncomingMessage, res: ServerResponse): void {
     '<!doctype html><meta charset="utf-8"><title>third parties</title>' +
       `<p>A page with ${subResourceCount} sub-resources.</p>\n${subResourceMarkup()}`,
   );
-}
-
-function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new Error(`${what} did not finish within ${loadTimeoutMs} ms.`));
-    }, loadTimeoutMs);
-  });
-  return Promise.race([promise, timeout]).finally(() => {
-    clearTimeout(timer);
-  });
 }
 
 interface Load {

@@ -11,7 +11,7 @@ import type { Emulator } from '../emulator/main.js';
 import type { RequestHandler } from '../emulator/serve/origin-server.js';
 import { startAddress } from '../src/page/start-address.js';
 import { startBareEngine, type BareEngine } from './bare-engine.js';
-import { median, ms, type Figure } from './stats.js';
+import { loadTimeoutMs, median, ms, withTimeout, type Figure } from './stats.js';
 
 export const goalRatio = 1.05;
 export const rounds = 12;
@@ -80,25 +80,12 @@ export function benchHandler(): RequestHandler {
 }
 
 /** A load that takes longer than this has hung; the benchmark says so instead of waiting. */
-const loadTimeoutMs = 30_000;
 
 /** Starts a navigation from inside the page, as a link or script of the page would. */
 async function navigateFromPage(page: Page, url: string): Promise<void> {
   await page.evaluate((target) => {
     location.href = target;
   }, url);
-}
-
-function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new Error(`${what} did not finish within ${loadTimeoutMs} ms.`));
-    }, loadTimeoutMs);
-  });
-  return Promise.race([promise, timeout]).finally(() => {
-    clearTimeout(timer);
-  });
 }
 
 /** Milliseconds from the navigation's start to the app's load stopped for `url`. */

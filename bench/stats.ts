@@ -30,3 +30,19 @@ export function formatFigure(figure: Figure): string {
 export function ms(value: number): string {
   return `${value.toFixed(value < 10 ? 3 : 1)} ms`;
 }
+
+/** How long one page load may take before a benchmark gives up on it. */
+export const loadTimeoutMs = 30_000;
+
+/** `promise`, or a rejection naming `what` once `loadTimeoutMs` have passed. */
+export function withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new Error(`${what} did not finish within ${loadTimeoutMs} ms.`));
+    }, loadTimeoutMs);
+  });
+  return Promise.race([promise, timeout]).finally(() => {
+    clearTimeout(timer);
+  });
+}

@@ -15,7 +15,7 @@ import type {
 } from '../../src/platform/web-view.js';
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
 import { bestEffort, messageOf } from '../terminal.js';
-import { browserFallback } from '../platform/launcher.js';
+import { browserFallbackOf } from '../../src/platform/intent-address.js';
 import { unfollowedSettings } from '../platform/settings-table.js';
 import type { AppAction, ChosenFile, InputCommand } from '../session.js';
 import type { AppEvent, Emitter } from './app-events.js';
@@ -235,7 +235,7 @@ export class EngineWebView implements CommandTarget {
       isForMainFrame,
     });
     if (!isForMainFrame || decision === 'cancel') return;
-    const fallback = browserFallback(url);
+    const fallback = browserFallbackOf(url);
     if (fallback !== undefined)
       await bestEffort('loading the browser fallback', this.load(fallback));
   }

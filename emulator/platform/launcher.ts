@@ -85,11 +85,3 @@ function launchTarget(url: string): LaunchTarget | undefined {
   if (fields === undefined) return undefined;
   return { scheme: (fields.scheme ?? '').toLowerCase(), packageName: fields.packageName };
 }
-
-/**
- * Where the web view goes when an `intent:` address opened nothing: its browser fallback, if
- * that is a web address, as the phone's browser does.
- */
-export { browserFallbackOf as browserFallback } from '../../src/platform/intent-address.js';
-
-export { printable } from '../terminal.js';

@@ -30,7 +30,12 @@ import {
   type ProxyRequestInfo,
   type ProxyResponse,
 } from './navigation-hold.js';
-import { loopbackAddress, type RequestHandler, type UpgradeHandler } from './origin-server.js';
+import {
+  listenOnLoopback,
+  loopbackAddress,
+  type RequestHandler,
+  type UpgradeHandler,
+} from './origin-server.js';
 import {
   firstChunk,
   isLoopback,
@@ -448,20 +453,10 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     else upgradeSafely(req, socket, head, plain.route.origin, plain.path);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, loopbackAddress, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  if (address === null || typeof address === 'string') {
-    throw new Error('The forwarding proxy has no TCP address after listening.');
-  }
+  const port = await listenOnLoopback(server, 'The forwarding proxy');
   return {
-    port: address.port,
-    proxyServer: `http://${loopbackAddress}:${address.port}`,
+    port,
+    proxyServer: `http://${loopbackAddress}:${port}`,
     spkiHash: certificates.spkiHash,
     close: () =>
       new Promise<void>((resolve) => {

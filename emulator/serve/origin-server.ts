@@ -2,6 +2,7 @@
 // to. It listens on loopback only, on a port the system picks.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
+import type { Server as NetServer } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { makeCertificate } from './tls.js';
 
@@ -17,6 +18,22 @@ export interface OriginServer {
   /** `--host-resolver-rules` value mapping each host's port 443 to this server. */
   readonly hostResolverRules: string;
   close(): Promise<void>;
+}
+
+/** Listens on a port the system picks, on loopback only; resolves with that port. */
+export async function listenOnLoopback(server: NetServer, what: string): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, loopbackAddress, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') {
+    throw new Error(`${what} has no TCP address after listening.`);
+  }
+  return address.port;
 }
 
 export async function startOriginServer(
@@ -37,18 +54,7 @@ export async function startOriginServer(
     },
   );
   if (onUpgrade !== undefined) server.on('upgrade', onUpgrade);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, loopbackAddress, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  if (address === null || typeof address === 'string') {
-    throw new Error('The emulator web server has no TCP address after listening.');
-  }
-  const port = address.port;
+  const port = await listenOnLoopback(server, 'The emulator web server');
   return {
     port,
     hosts,

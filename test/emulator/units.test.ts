@@ -10,7 +10,9 @@ import {
   progressAtEnd,
   progressBeforeEnd,
 } from '../../emulator/engine/progress.js';
-import { browserFallback, printable, SimulatedLauncher } from '../../emulator/platform/launcher.js';
+import { SimulatedLauncher } from '../../emulator/platform/launcher.js';
+import { printable } from '../../emulator/terminal.js';
+import { browserFallbackOf as browserFallback } from '../../src/platform/intent-address.js';
 import {
   chromiumSettingsTable,
   unfollowedSettings,

@@ -27,7 +27,7 @@ const openapi = {
   },
 };
 
-// The initializer is the file a deployment edits: the stock one loads a spec from the internet.
+// The initializer is the file a deployment edits: the stock one loads an API description from the internet.
 const initializer = `window.onload = function () {
   window.ui = SwaggerUIBundle({
     url: '/openapi.json',
@@ -79,7 +79,7 @@ async function isOpen(): Promise<boolean> {
   return classes?.split(' ').includes('is-open') ?? false;
 }
 
-test('it renders at the start address, from the spec the server gives', async () => {
+test('it renders at the start address, from the API description the server gives', async () => {
   expect(page().url()).toBe(`${startOrigin}/`);
   await rendered();
 });
