@@ -25,8 +25,21 @@ const benchmarks: readonly {
   { name: 'Android bundle', run: benchAndroidBundle },
 ];
 
+// `npm run bench -- load` runs only the benchmarks whose names hold one of the words given.
+const wanted = process.argv.slice(2).map((word) => word.toLowerCase());
+const chosen = benchmarks.filter(
+  (benchmark) => wanted.length === 0 || wanted.some((word) => benchmark.name.includes(word)),
+);
+if (chosen.length === 0) {
+  console.error(
+    `No benchmark is named by ${wanted.join(', ')}; the benchmarks are: ` +
+      `${benchmarks.map((benchmark) => benchmark.name).join(', ')}.`,
+  );
+  process.exitCode = 2;
+}
+
 let failed = false;
-for (const benchmark of benchmarks) {
+for (const benchmark of chosen) {
   try {
     const figures = await benchmark.run();
     for (const figure of Array.isArray(figures) ? figures : [figures]) {
@@ -40,4 +53,4 @@ for (const benchmark of benchmarks) {
   }
 }
 // A goal not met is reported, not a failure; a benchmark that could not run is.
-process.exitCode = failed ? 1 : 0;
+if (chosen.length > 0) process.exitCode = failed ? 1 : 0;

@@ -4,7 +4,6 @@
 // serves the handle and the host page's commands, and starts again after engine faults (a
 // crashed renderer, Chromium gone) on the start page. The navigation gate (at the emulator's
 // forwarding proxy), the page events and the page's windows do the rest.
-import { pageCallSource } from './page-source.js';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Protocol } from './protocol.js';
 import type {
@@ -23,11 +22,10 @@ import { devtoolsAddress, launchEngine, type EngineLaunchPlan } from './browser.
 import { consolePerSecond } from './console-bound.js';
 import type { CommandTarget, HostBus } from './host-bus.js';
 import { dispatchInput, screenToPage } from './input.js';
-import { linkGuard } from './link-guard.js';
 import { loggedHandlers } from './logged-handlers.js';
 import { NavigationGate, type NavigationRelay } from './navigation-gate.js';
 import { PageDialogs } from './page-dialogs.js';
-import { linkBinding, PageEvents } from './page-events.js';
+import { PageEvents } from './page-events.js';
 import { PagePermissions, refuseAllOrigins } from './page-permissions.js';
 import { PageSession } from './page-session.js';
 import { emulatePhone, phoneDeviceScaleFactor, phoneViewport } from './phone.js';
@@ -386,20 +384,6 @@ export class EngineWebView implements CommandTarget {
       cdp.send('Runtime.enable'),
     ]);
     await engine.permissions.install(page);
-    // Only the emulator's isolated world can call the binding; the page's own world cannot.
-    await cdp.send('Runtime.addBinding', {
-      name: linkBinding,
-      executionContextName: probeWorldName,
-    });
-    const handedOver = [
-      ...this.options.config.webSchemes,
-      ...(this.options.launch.externalSchemes ?? []),
-    ];
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: pageCallSource(linkGuard, linkBinding, handedOver),
-      worldName: probeWorldName,
-      runImmediately: true,
-    });
     const tree = await cdp.send('Page.getFrameTree');
     page.mainFrameId = tree.frameTree.frame.id;
     page.appFrames.add(page.mainFrameId);

@@ -13,9 +13,6 @@ import { ConsoleBound } from './console-bound.js';
 import { ProgressEstimator } from './progress.js';
 import type { Protocol } from './protocol.js';
 
-/** The binding the link guard of the emulator's isolated world reports through. */
-export const linkBinding = 'vorentaEmulatorLink';
-
 const consoleLevels: Readonly<Record<string, ConsoleMessage['level']>> = {
   debug: 'debug',
   info: 'info',
@@ -105,12 +102,6 @@ export class PageEvents {
       if (mine() && !isNetworkScheme(e.url)) {
         this.options.handOver(e.url, e.frameId === page.mainFrameId);
       }
-    });
-    page.on('Runtime.bindingCalled', (e) => {
-      if (!mine() || e.name !== linkBinding) return;
-      const link = parseLink(e.payload);
-      if (link === undefined) return;
-      this.options.handOver(link.url, link.main);
     });
     page.on('Page.windowOpen', (e) => {
       if (mine()) this.options.onWindowOpen(page, e);
@@ -222,17 +213,4 @@ export class PageEvents {
     this.report(this.progress.end());
     if (loaded) void this.options.handlers.onLoadStop(this.options.handle, this.committedUrl);
   }
-}
-
-/** The link guard's report: the address and whether it was tapped in the main frame. */
-function parseLink(payload: string): { url: string; main: boolean } | undefined {
-  let link: unknown;
-  try {
-    link = JSON.parse(payload);
-  } catch {
-    return undefined;
-  }
-  if (typeof link !== 'object' || link === null) return undefined;
-  const { url, main } = link as { url?: unknown; main?: unknown };
-  return typeof url === 'string' ? { url, main: main === true } : undefined;
 }
