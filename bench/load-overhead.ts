@@ -39,6 +39,16 @@ export const benchPages = [
 export const manyPath = '/bench-many.html';
 const manyCount = 50;
 
+/**
+ * A one-pixel PNG. Not SVG: each SVG image is a document of its own, and Chromium's renderer
+ * under DevTools (both sides here) slows with every load of a page of them, from 0.1 s to a
+ * second in 40 loads, which would measure that growth rather than the emulator.
+ */
+const onePixelPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
 /** The demo app, and a page of 50 images, scripts and style sheets of its own origin. */
 export function benchHandler(): RequestHandler {
   const demo = createDemoHandler();
@@ -48,7 +58,7 @@ export function benchHandler(): RequestHandler {
       const tags: string[] = [];
       for (let i = 0; i < manyCount; i++) {
         const kind = i % 5;
-        if (kind < 3) tags.push(`<img src="/bench-r/${i}.svg" width="8" height="8">`);
+        if (kind < 3) tags.push(`<img src="/bench-r/${i}.png" width="8" height="8">`);
         else if (kind === 3) tags.push(`<script src="/bench-r/${i}.js"></script>`);
         else tags.push(`<link rel="stylesheet" href="/bench-r/${i}.css">`);
       }
@@ -60,13 +70,13 @@ export function benchHandler(): RequestHandler {
       return;
     }
     if (path.startsWith('/bench-r/')) {
-      const type = path.endsWith('.svg')
-        ? 'image/svg+xml'
+      const type = path.endsWith('.png')
+        ? 'image/png'
         : path.endsWith('.js')
           ? 'text/javascript'
           : 'text/css';
-      const body = path.endsWith('.svg')
-        ? '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>'
+      const body = path.endsWith('.png')
+        ? onePixelPng
         : path.endsWith('.js')
           ? 'window.loaded = (window.loaded || 0) + 1;'
           : 'p { margin: 0 }';
@@ -114,13 +124,27 @@ async function loadBare(page: Page, url: string): Promise<number> {
   return performance.now() - start;
 }
 
-/** The page's own count, from its navigation's time origin to the end of its load event. */
-async function inPageLoadTime(page: Page): Promise<number> {
-  const value = await page.evaluate(() => {
+/** Phases of one load, from the page's own navigation timing (milliseconds). */
+interface Phases {
+  /** From the navigation's time origin to the end of its load event: the page's own count. */
+  readonly inPage: number;
+  /** From the document request's start to its first byte: where a hold at the proxy shows. */
+  readonly firstByte: number;
+  /** From the first byte to the end of the load event: the document, its scripts and resources. */
+  readonly document: number;
+}
+
+async function phasesOf(page: Page): Promise<Phases> {
+  return page.evaluate(() => {
     const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-    return entry?.loadEventEnd ?? Number.NaN;
+    if (entry === undefined)
+      return { inPage: Number.NaN, firstByte: Number.NaN, document: Number.NaN };
+    return {
+      inPage: entry.loadEventEnd,
+      firstByte: entry.responseStart - entry.requestStart,
+      document: entry.loadEventEnd - entry.responseStart,
+    };
   });
-  return value;
 }
 
 async function waitForFirstLoad(emulator: Emulator): Promise<void> {
@@ -135,7 +159,9 @@ interface Side {
   readonly load: (url: string) => Promise<number>;
   readonly page: () => Page;
   readonly times: Map<string, number[]>;
-  readonly inPage: number[];
+  readonly phases: Phases[];
+  /** Each load's whole time less its in-page count: starting it and hearing of its end. */
+  readonly around: number[];
 }
 
 function sum(sides: Side, paths: readonly string[]): number {
@@ -165,7 +191,8 @@ export async function benchLoadOverhead(
       load,
       page,
       times: new Map(paths.map((path) => [path, []])),
-      inPage: [],
+      phases: [],
+      around: [],
     });
     const sides = [
       side(
@@ -194,7 +221,9 @@ export async function benchLoadOverhead(
           const time = await each.load(url);
           if (round < warmUpRounds) continue;
           each.times.get(path)?.push(time);
-          each.inPage.push(await inPageLoadTime(each.page()));
+          const phases = await phasesOf(each.page());
+          each.phases.push(phases);
+          each.around.push(time - phases.inPage);
         }
       }
     }
@@ -207,11 +236,17 @@ export async function benchLoadOverhead(
           `bare ${ms(m(plain))})`,
       );
     }
-    // Where the difference lies: in the page's own load, or around it (policy, events).
+    // Where the difference lies: at the document's first byte (the hold), in the document and
+    // its resources, or around the page's own count (starting the load, hearing of its end).
+    const phase = (label: string, of: (s: Side) => readonly number[]): string =>
+      `${label}: app ${ms(median(of(app)))}, proxy alone ${ms(median(of(proxy)))}, ` +
+      `bare ${ms(median(of(plain)))}`;
     detail.push(
-      `the pages' own count to the end of the load event, median of all loads: ` +
-        `app ${ms(median(app.inPage))}, proxy alone ${ms(median(proxy.inPage))}, ` +
-        `bare ${ms(median(plain.inPage))}`,
+      'medians of all loads, by phase:',
+      phase('  request to first byte', (s) => s.phases.map((p) => p.firstByte)),
+      phase('  first byte to the end of the load event', (s) => s.phases.map((p) => p.document)),
+      phase("  the page's own count", (s) => s.phases.map((p) => p.inPage)),
+      phase('  around it', (s) => s.around),
     );
     const figure = (name: string, over: readonly string[], lines: readonly string[]): Figure => {
       const ratio = sum(app, over) / sum(plain, over);
