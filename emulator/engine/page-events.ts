@@ -8,9 +8,9 @@ import type {
 } from '../../src/platform/web-view.js';
 import { bestEffort } from '../terminal.js';
 import type { HostBus } from './host-bus.js';
-import type { PageSession } from './page-session.js';
+import { withoutFragment, type PageSession } from './page-session.js';
 import { ConsoleBound } from './console-bound.js';
-import { ProgressEstimator } from './progress.js';
+import { ProgressEstimator, ProgressPacer } from './progress.js';
 import type { Protocol } from './protocol.js';
 
 const consoleLevels: Readonly<Record<string, ConsoleMessage['level']>> = {
@@ -51,6 +51,9 @@ export interface PageEventsOptions {
 
 export class PageEvents {
   private readonly progress = new ProgressEstimator();
+  private readonly pacer = new ProgressPacer((progress) => {
+    this.options.handlers.onProgressChanged(progress);
+  });
   private committedUrl = '';
   private readonly console: ConsoleBound;
 
@@ -60,12 +63,12 @@ export class PageEvents {
 
   /** A main-frame navigation was let through: the bar shows at once. */
   loadBegan(): void {
-    this.report(this.progress.begin());
+    this.pacer.report(this.progress.begin(), true);
   }
 
   /** The page went away mid-load: the bar ends without a load stop. */
   abandon(): void {
-    this.report(this.progress.end());
+    this.pacer.report(this.progress.end(), true);
   }
 
   attach(page: PageSession): void {
@@ -77,15 +80,30 @@ export class PageEvents {
     page.on('Page.frameDetached', (e) => {
       page.appFrames.delete(e.frameId);
     });
+    // The committed document's load event, told once. Playwright's own report of it reaches
+    // Node first (each further DevTools session of the page hears it most of a millisecond
+    // later); this session's report covers a document Playwright's cannot be matched to.
+    let load: 'noCommitSeen' | 'due' | 'told' = 'noCommitSeen';
+    const loaded = (): void => {
+      if (load === 'told' || !mine()) return;
+      load = 'told';
+      this.endLoad(true);
+    };
     page.on('Page.frameNavigated', (e) => {
       page.appFrames.add(e.frame.id);
       if (e.frame.parentId !== undefined || !mine()) return;
       // Chromium reports the fragment apart; the phone's web view reports the whole address.
       this.committedUrl = e.frame.unreachableUrl ?? e.frame.url + (e.frame.urlFragment ?? '');
+      load = 'due';
       handlers.onLoadStart(this.committedUrl);
     });
+    page.onLoad(() => {
+      // Only for the document this session saw committed, never a late word of the one before.
+      const same = withoutFragment(page.page.url()) === withoutFragment(this.committedUrl);
+      if (load === 'due' && same) loaded();
+    });
     page.on('Page.loadEventFired', () => {
-      if (mine()) this.endLoad(true);
+      loaded();
     });
     page.on('Page.frameStoppedLoading', (e) => {
       // A navigation that ends without a new document (a download, a 204) still ends the bar.
@@ -206,11 +224,11 @@ export class PageEvents {
   }
 
   private report(progress: number | undefined): void {
-    if (progress !== undefined) this.options.handlers.onProgressChanged(progress);
+    this.pacer.report(progress);
   }
 
   private endLoad(loaded: boolean): void {
-    this.report(this.progress.end());
+    this.pacer.report(this.progress.end(), true);
     if (loaded) void this.options.handlers.onLoadStop(this.options.handle, this.committedUrl);
   }
 }

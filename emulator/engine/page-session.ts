@@ -50,6 +50,13 @@ export class PageSession {
     this.disposers.push(() => this.page.off('crash', listener));
   }
 
+  /** Playwright's own report of the main frame's load event. */
+  onLoad(listener: () => void): void {
+    if (this.isEnded) return;
+    this.page.on('load', listener);
+    this.disposers.push(() => this.page.off('load', listener));
+  }
+
   onFileChooser(listener: (chooser: FileChooser) => void): void {
     if (this.isEnded) return;
     this.page.on('filechooser', listener);

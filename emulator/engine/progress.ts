@@ -79,3 +79,67 @@ export class ProgressEstimator {
     return estimate;
   }
 }
+
+/**
+ * The phone's engine tells the app of a load's progress at most once in this many milliseconds;
+ * only a load's first report and its 100 go out at once (Chromium's content layer paces it so).
+ */
+export const progressReportIntervalMs = 100;
+
+/** Timers as the pacer needs them; tests hand in their own clock. */
+export interface PacerClock {
+  now(): number;
+  later(run: () => void, ms: number): () => void;
+}
+
+const realClock: PacerClock = {
+  now: () => performance.now(),
+  later: (run, ms) => {
+    const timer = setTimeout(run, ms);
+    // A report still due never keeps the emulator's process alive.
+    timer.unref();
+    return () => {
+      clearTimeout(timer);
+    };
+  },
+};
+
+/** Passes the estimate on at the phone's pace: what rose in between goes out as one report. */
+export class ProgressPacer {
+  private sentAt: number | undefined;
+  private due: number | undefined;
+  private cancelDue: (() => void) | undefined;
+
+  constructor(
+    private readonly send: (progress: number) => void,
+    private readonly clock: PacerClock = realClock,
+  ) {}
+
+  /** `edge`: a load's first report or its end, which never wait. */
+  report(progress: number | undefined, edge = false): void {
+    if (progress === undefined) return;
+    const now = this.clock.now();
+    if (edge || this.sentAt === undefined || now - this.sentAt > progressReportIntervalMs) {
+      this.dropDue();
+      this.sentAt = progress === progressAtEnd ? undefined : now;
+      this.send(progress);
+      return;
+    }
+    this.due = progress;
+    if (this.cancelDue !== undefined) return;
+    this.cancelDue = this.clock.later(() => {
+      this.cancelDue = undefined;
+      const due = this.due;
+      this.due = undefined;
+      if (due === undefined) return;
+      this.sentAt = this.clock.now();
+      this.send(due);
+    }, progressReportIntervalMs);
+  }
+
+  private dropDue(): void {
+    this.cancelDue?.();
+    this.cancelDue = undefined;
+    this.due = undefined;
+  }
+}

@@ -9,6 +9,9 @@ import {
   ProgressEstimator,
   progressAtEnd,
   progressBeforeEnd,
+  progressReportIntervalMs,
+  ProgressPacer,
+  type PacerClock,
 } from '../../emulator/engine/progress.js';
 import { SimulatedLauncher } from '../../emulator/platform/launcher.js';
 import { printable } from '../../emulator/terminal.js';
@@ -96,6 +99,95 @@ describe('page session', () => {
     cdp.emit('Page.loadEventFired', { timestamp: 3 });
     expect(heard).toEqual(['load', 'crash']);
     expect([cdp.listenerCount('Page.loadEventFired'), page.listenerCount('crash')]).toEqual([0, 0]);
+  });
+});
+
+describe('progress pace', () => {
+  /** A clock that moves only when told, and the reports the app got, with their times. */
+  function paced(): {
+    pacer: ProgressPacer;
+    at: (ms: number) => void;
+    sent: [number, number][];
+  } {
+    let now = 0;
+    const timers: { due: number; run: () => void }[] = [];
+    const clock: PacerClock = {
+      now: () => now,
+      later: (run, ms) => {
+        const timer = { due: now + ms, run };
+        timers.push(timer);
+        return () => {
+          timers.splice(timers.indexOf(timer), 1);
+        };
+      },
+    };
+    const sent: [number, number][] = [];
+    const pacer = new ProgressPacer((progress) => sent.push([now, progress]), clock);
+    const at = (ms: number): void => {
+      for (;;) {
+        const next = timers.filter((t) => t.due <= ms).sort((a, b) => a.due - b.due)[0];
+        if (next === undefined) break;
+        timers.splice(timers.indexOf(next), 1);
+        now = next.due;
+        next.run();
+      }
+      now = ms;
+    };
+    return { pacer, at, sent };
+  }
+
+  test('a burst goes out as its first report and then its latest, one interval on', () => {
+    const { pacer, at, sent } = paced();
+    pacer.report(10, true);
+    at(5);
+    pacer.report(20);
+    at(6);
+    pacer.report(30);
+    at(7);
+    pacer.report(40);
+    at(500);
+    expect(sent).toEqual([
+      [0, 10],
+      [5 + progressReportIntervalMs, 40],
+    ]);
+  });
+
+  test('the end goes out at once and nothing of the load comes after it', () => {
+    const { pacer, at, sent } = paced();
+    pacer.report(10, true);
+    at(5);
+    pacer.report(60);
+    pacer.report(progressAtEnd, true);
+    at(500);
+    expect(sent).toEqual([
+      [0, 10],
+      [5, progressAtEnd],
+    ]);
+  });
+
+  test('reports further apart than the interval go out as they come', () => {
+    const { pacer, at, sent } = paced();
+    pacer.report(10, true);
+    at(150);
+    pacer.report(50);
+    at(300);
+    pacer.report(70);
+    pacer.report(undefined);
+    expect(sent).toEqual([
+      [0, 10],
+      [150, 50],
+      [300, 70],
+    ]);
+  });
+
+  test('a new load is told at once even right after the last one ended', () => {
+    const { pacer, at, sent } = paced();
+    pacer.report(10, true);
+    pacer.report(progressAtEnd, true);
+    at(1);
+    pacer.report(10, true);
+    pacer.report(20);
+    expect(sent.map(([, p]) => p)).toEqual([10, progressAtEnd, 10]);
   });
 });
 
