@@ -26,7 +26,7 @@ export function subResourceMarkup(): string {
   for (let i = 0; i < subResourceCount; i++) {
     const host = thirdParties[i % thirdParties.length] ?? '';
     const kind = i % 5;
-    if (kind < 3) tags.push(`<img src="https://${host}/r/${i}.svg" width="8" height="8">`);
+    if (kind < 3) tags.push(`<img src="https://${host}/r/${i}.png" width="8" height="8">`);
     else if (kind === 3) tags.push(`<script src="https://${host}/r/${i}.js"></script>`);
     else tags.push(`<link rel="stylesheet" href="https://${host}/r/${i}.css">`);
   }

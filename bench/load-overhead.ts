@@ -11,6 +11,7 @@ import type { Emulator } from '../emulator/main.js';
 import type { RequestHandler } from '../emulator/serve/origin-server.js';
 import { startAddress } from '../src/page/start-address.js';
 import { startBareEngine, type BareEngine } from './bare-engine.js';
+import { onePixelPng } from './resources.js';
 import { loadTimeoutMs, median, ms, withTimeout, type Figure } from './stats.js';
 
 export const goalRatio = 1.05;
@@ -38,16 +39,6 @@ export const benchPages = [
 /** The page with many sub-resources, served beside the demo's pages. */
 export const manyPath = '/bench-many.html';
 const manyCount = 50;
-
-/**
- * A one-pixel PNG. Not SVG: each SVG image is a document of its own, and Chromium's renderer
- * under DevTools (both sides here) slows with every load of a page of them, from 0.1 s to a
- * second in 40 loads, which would measure that growth rather than the emulator.
- */
-const onePixelPng = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
 
 /** The demo app, and a page of 50 images, scripts and style sheets of its own origin. */
 export function benchHandler(): RequestHandler {

@@ -8,17 +8,16 @@ import {
   type UpstreamRequest,
   type UpstreamResponse,
 } from '../test/support/upstreams.js';
+import { onePixelPng } from './resources.js';
 
 // Not stored: every load goes over the network path being measured, not to the cache.
 export const noStore = { 'cache-control': 'no-store' } as const;
 
 function subResource(req: UpstreamRequest, res: UpstreamResponse): void {
   const path = req.url ?? '';
-  if (path.endsWith('.svg')) {
-    res.writeHead(200, { ...noStore, 'content-type': 'image/svg+xml' });
-    res.end(
-      '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>',
-    );
+  if (path.endsWith('.png')) {
+    res.writeHead(200, { ...noStore, 'content-type': 'image/png' });
+    res.end(onePixelPng);
   } else if (path.endsWith('.js')) {
     res.writeHead(200, { ...noStore, 'content-type': 'text/javascript' });
     res.end(`window.loaded = (window.loaded || 0) + 1; // ${'x'.repeat(2000)}`);
