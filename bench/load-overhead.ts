@@ -15,7 +15,7 @@ import { onePixelPng } from './resources.js';
 import { loadTimeoutMs, median, ms, withTimeout, type Figure } from './stats.js';
 
 export const goalRatio = 1.05;
-export const rounds = 12;
+export const rounds = 20;
 /** Rounds run first and thrown away: caches, code and connections warm on both sides. */
 export const warmUpRounds = 2;
 
