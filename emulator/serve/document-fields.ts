@@ -1,5 +1,7 @@
-// The caller's document fields, added after the response's own of the same name.
+// The caller's document fields, added after the response's own of the same name, and the
+// fields no response may reach Chromium with.
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { unauthorized, withoutPromptingChallenges } from './auth-challenges.js';
 import { valuesOf } from './forwarded-headers.js';
 
 /** `added` after the same-named fields of `headers`. */
@@ -18,7 +20,8 @@ export function appendFields(
 
 /**
  * Makes the handler's response carry `added` after its own fields, however it sends them
- * (fields given to writeHead win over setHeader's, so they are folded in first).
+ * (fields given to writeHead win over setHeader's, so they are folded in first), and a 401 carry
+ * no challenge Chromium would answer with its unseen sign-in dialog (see auth-challenges.ts).
  */
 export function appendOnWriteHead(
   res: ServerResponse,
@@ -26,7 +29,6 @@ export function appendOnWriteHead(
   /** True when the answer is to become the caller's 204 instead (its body is then dropped). */
   replaced?: (status: number, location: unknown) => boolean,
 ): void {
-  if (Object.keys(added).length === 0 && replaced === undefined) return;
   const writeHead = res.writeHead.bind(res);
   res.writeHead = (status: number, ...rest: unknown[]) => {
     const [first, second] = rest;
@@ -40,6 +42,12 @@ export function appendOnWriteHead(
       for (const [name, value] of Object.entries(given as OutgoingHttpHeaders)) {
         if (value !== undefined) res.setHeader(name, value);
       }
+    }
+    const challenges = res.getHeader('www-authenticate');
+    if (status === unauthorized && challenges !== undefined) {
+      const kept = withoutPromptingChallenges(challenges);
+      if (kept === undefined) res.removeHeader('www-authenticate');
+      else res.setHeader('www-authenticate', kept);
     }
     if (replaced?.(status, res.getHeader('location')) === true) {
       for (const name of res.getHeaderNames()) res.removeHeader(name);

@@ -18,6 +18,7 @@ import type { Socket } from 'node:net';
 import { pipeline, type Duplex } from 'node:stream';
 import { TLSSocket } from 'node:tls';
 import { messageOf } from '../terminal.js';
+import { unpromptedFields } from './auth-challenges.js';
 import { appendFields, appendOnWriteHead, onlyPresent } from './document-fields.js';
 import { upstreamRequestHeaders } from './forwarded-headers.js';
 import { createHostCertificates } from './host-certificates.js';
@@ -279,12 +280,10 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       return;
     }
     try {
+      const fields = unpromptedFields(answer.status, answer.headers);
       (res as ServerResponse).writeHead(
         answer.status,
-        appendFields(
-          answer.headers,
-          answer.status === notModified ? onlyPresent(added, answer.headers) : added,
-        ),
+        appendFields(fields, answer.status === notModified ? onlyPresent(added, fields) : added),
       );
     } catch (error) {
       // A field the page's protocol cannot carry: the load fails rather than arriving altered.

@@ -61,7 +61,8 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
     );
   },
   '/private': (_req, res) => {
-    res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="dev"', 'Content-Type': html });
+    res.setHeader('WWW-Authenticate', ['Basic realm="dev, test"', 'Bearer realm="api"']);
+    res.writeHead(401, { 'Content-Type': html });
     res.end(`${viewport}<p id="refused">sign in first</p>`);
   },
   '/dialogs': (_req, res) => {
@@ -209,22 +210,29 @@ describe('an export the server sends as a download', () => {
 });
 
 // The phone's web view cancels a password request unless the app answers it, which this app
-// does not: the page gets the server's 401 as it is. Headless Chromium has no dialog to ask in:
-// a fetch waits for ever and a document fails (ERR_INVALID_AUTH_CREDENTIALS). The gate's
-// browser-wide Fetch with handleAuthRequests gets no Fetch.authRequired, even for a document it
-// holds; a page's own Fetch does, to be answered with CancelAuth, but only for requests it
-// holds at their request stage: every sub-resource, a round trip to the browser each. A known
-// difference until that cost is weighed; the waits are short because the failure is a hang.
+// does not: the page gets the server's 401 as it is. Headless Chromium would put up a sign-in
+// dialog nobody sees (a fetch would wait for ever); the emulator's proxy takes the challenges
+// it prompts for out of the 401, so Chromium hands the page the 401 itself.
 describe('an answer asking for a password (401 with Basic)', () => {
   const hangMs = 5000;
 
-  test.fails('a fetch of it resolves with the 401', async () => {
+  test('a fetch of it resolves with the 401, other schemes of challenge kept', async () => {
     await within(d.open('/'), 'the home page');
-    const status = page().evaluate(() => fetch('/private').then((r) => r.status));
-    expect(await within(status, 'the fetch of a 401 to settle', hangMs)).toBe(401);
+    const answer = page().evaluate(() =>
+      fetch('/private').then(async (r) => ({
+        status: r.status,
+        challenge: r.headers.get('www-authenticate'),
+        body: await r.text(),
+      })),
+    );
+    expect(await within(answer, 'the fetch of a 401 to settle', hangMs)).toEqual({
+      status: 401,
+      challenge: 'Bearer realm="api"',
+      body: expect.stringContaining('sign in first') as unknown,
+    });
   });
 
-  test.fails("a page of it shows the server's 401 body, and is no load error", async () => {
+  test("a page of it shows the server's 401 body, and is no load error", async () => {
     const events = await eventsDuring(
       () => within(d.open('/private'), 'the 401 page', hangMs),
       'the 401 page',

@@ -96,6 +96,15 @@ function siteHandler(server: string) {
           if ('stream' in res) res.stream.close(http2Constants.NGHTTP2_INTERNAL_ERROR);
           else res.destroy();
         });
+      } else if (path === '/private') {
+        // Two challenges in one field, the first's realm holding a comma.
+        res.writeHead(401, {
+          ...html,
+          'www-authenticate': 'Digest realm="a, b", nonce="n", Bearer realm="api"',
+          'access-control-allow-origin': 'https://site.test',
+          'access-control-expose-headers': 'www-authenticate',
+        });
+        res.end(page('sign in first'));
       } else if (path === '/to-tel') {
         res.writeHead(302, { location: 'tel:+123' });
         res.end('moved');
@@ -468,6 +477,16 @@ describe('documents', () => {
 });
 
 describe('upstreams', () => {
+  it('asking for a password are passed on as a 401 without the challenges Chromium would prompt for', async () => {
+    const response = await tab.goto('https://site.test/private');
+    expect(response?.status()).toBe(401);
+    expect(await marker(tab)).toBe('sign in first');
+    const fetched = await tab.evaluate(() =>
+      fetch('/private').then((r) => [r.status, r.headers.get('www-authenticate')]),
+    );
+    expect(fetched).toEqual([401, 'Bearer realm="api"']);
+  });
+
   it('are spoken to over HTTP/2 where they offer it, HTTP/1.1 elsewhere', async () => {
     await tab.goto('https://site.test/page');
     // Chromium's own hop, to the proxy, is HTTP/2 as well.

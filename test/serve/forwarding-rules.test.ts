@@ -7,6 +7,11 @@ import { networkInterfaces } from 'node:os';
 import { connect as tlsConnect } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  challengesOf,
+  unpromptedFields,
+  withoutPromptingChallenges,
+} from '../../emulator/serve/auth-challenges.js';
+import {
   clientResponseHeaders,
   upstreamRequestHeaders,
 } from '../../emulator/serve/forwarded-headers.js';
@@ -20,6 +25,45 @@ import {
 import { isNavigationRequest } from '../../emulator/serve/navigation-hold.js';
 import { netErrorOf } from '../../emulator/serve/upstream-error.js';
 import { startUpstream, type TestUpstream } from '../support/upstreams.js';
+
+describe('password challenges', () => {
+  it.each([
+    ['Basic realm="dev"', undefined],
+    ['basic realm=dev', undefined],
+    ['Bearer realm="api"', ['Bearer realm="api"']],
+    ['Digest realm="a, b", nonce="n", Bearer realm="api"', ['Bearer realm="api"']],
+    [
+      'Bearer realm="x, Basic y", error="invalid_token"',
+      ['Bearer realm="x, Basic y", error="invalid_token"'],
+    ],
+    ['Negotiate, NTLM', undefined],
+    ['Negotiate abc123==, Custom', ['Custom']],
+    [['Basic realm="a"', 'Bearer'], ['Bearer']],
+  ] as const)('%j keeps %j', (field, kept) => {
+    expect(withoutPromptingChallenges(field as string | string[])).toEqual(kept);
+  });
+
+  it('are taken from a 401 only', () => {
+    const fields = { 'www-authenticate': 'Basic realm="x"', 'content-type': 'text/html' };
+    expect(unpromptedFields(401, fields)).toEqual({ 'content-type': 'text/html' });
+    expect(unpromptedFields(200, fields)).toBe(fields);
+  });
+
+  it('are split where a new scheme starts, never inside quotes or at an auth-param', () => {
+    expect(challengesOf('Digest realm="a, b", qop="auth, auth-int", Basic realm="c"')).toEqual([
+      'Digest realm="a, b", qop="auth, auth-int"',
+      'Basic realm="c"',
+    ]);
+    expect(
+      challengesOf(
+        'Newauth realm="apps", type=1, title="Login to \\"apps\\"", Basic realm="simple"',
+      ),
+    ).toEqual([
+      'Newauth realm="apps", type=1, title="Login to \\"apps\\""',
+      'Basic realm="simple"',
+    ]);
+  });
+});
 
 describe('fields across the proxy', () => {
   it('drop hop-by-hop fields, those Connection lists, and forged forwarding claims', () => {
