@@ -96,6 +96,35 @@ export function permissionHook(bindingName: string, answer: string): void {
   // A refusal is the hook's own too: Chromium may let a frame use what the top document's
   // origin holds, and desktop Chromium has no per-origin switch for protected media.
   wrap(prototypeOf('MediaDevices'), 'getUserMedia', media);
+  // The legacy callback form, still in Chromium: asked the same way, answered through its
+  // callbacks (a refusal is the error callback's, as Chromium's own would be).
+  const navigatorPrototype = prototypeOf('Navigator');
+  const legacy: unknown =
+    typeof navigatorPrototype === 'object' && navigatorPrototype !== null
+      ? Reflect.get(navigatorPrototype, 'webkitGetUserMedia')
+      : undefined;
+  if (typeof legacy === 'function') {
+    const asking = function (this: unknown, ...args: unknown[]): void {
+      const resources = media(args);
+      const go = (): void => {
+        Reflect.apply(legacy, this, args);
+      };
+      if (resources.length === 0) {
+        go();
+        return;
+      }
+      void ask(resources).then((granted) => {
+        const onError = args[2];
+        if (granted) go();
+        else if (typeof onError === 'function') Reflect.apply(onError, undefined, [refused()]);
+      });
+    };
+    Object.defineProperty(navigatorPrototype, 'webkitGetUserMedia', {
+      value: asking,
+      writable: true,
+      configurable: true,
+    });
+  }
   wrap(prototypeOf('Navigator'), 'requestMIDIAccess', sysex);
   wrap(prototypeOf('Navigator'), 'requestMediaKeySystemAccess', () => ['protectedMedia']);
 }

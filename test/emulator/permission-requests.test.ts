@@ -62,6 +62,43 @@ describe('device requests', () => {
     ]);
   });
 
+  test('the legacy callback form is asked the same way and answered through its callbacks', async () => {
+    await d.open('/');
+    const from = d.appEvents.length;
+    const outcome = await d.emulator.page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const legacy = navigator as unknown as {
+            webkitGetUserMedia(
+              constraints: MediaStreamConstraints,
+              onSuccess: (stream: MediaStream) => void,
+              onError: (error: Error) => void,
+            ): void;
+          };
+          legacy.webkitGetUserMedia(
+            { video: true },
+            (stream) => {
+              for (const track of stream.getTracks()) track.stop();
+              resolve(`tracks ${String(stream.getTracks().length)}`);
+            },
+            (error) => {
+              resolve(error.name);
+            },
+          );
+        }),
+    );
+    expect(outcome).toBe('tracks 1');
+    expect(requests(from)).toEqual([
+      {
+        type: 'permissionRequest',
+        origin: startOrigin,
+        resources: [CAMERA],
+        action: 'grant',
+        granted: [CAMERA],
+      },
+    ]);
+  });
+
   test("a frame of another origin asking: asked with the frame's origin, denied, logged", async () => {
     await d.open('/');
     const from = d.appEvents.length;
