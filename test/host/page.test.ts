@@ -226,6 +226,12 @@ describe('input', () => {
       { width: 500, height: 560 },
     ]) {
       await page.setViewportSize(size);
+      await expect
+        .poll(async () => {
+          const { y, height } = await box('#stage');
+          return y + height <= size.height;
+        })
+        .toBe(true);
       const stage = await box('#stage');
       expect(stage.y).toBeGreaterThanOrEqual(0);
       expect(stage.y + stage.height).toBeLessThanOrEqual(size.height);
@@ -250,7 +256,13 @@ describe('input', () => {
       expect(start?.points[0]?.y).toBeCloseTo(((at.y - area.y) * 915) / area.height, 1);
     }
     await page.setViewportSize(window);
-    expect(await box('#page')).toMatchObject({ width: 412, height: 915 });
+    // The host page fits the phone again on its next resize handling, not at once.
+    await expect
+      .poll(async () => {
+        const { width, height } = await box('#page');
+        return { width, height };
+      })
+      .toEqual({ width: 412, height: 915 });
   });
 
   it('sends the wheel, keys and typed text', async () => {
@@ -584,6 +596,30 @@ describe('the system’s prompts', () => {
         await expect
           .poll(() => session.commandsOf('dialogAnswer'))
           .toEqual([{ type: 'dialogAnswer', id: 'd1', accepted, text: typed }]);
+      },
+    );
+
+    it.each(['alert', 'confirm', 'prompt', 'beforeunload'] as const)(
+      '%s: Back cancels it, as on the phone, and the app stays in front',
+      async (kind) => {
+        session.commands.length = 0;
+        session.emit({ ...asked, id: `back-${kind}`, kind });
+        await page.locator('#dialog-scrim').waitFor({ state: 'visible' });
+        await page.keyboard.press('Control+Backspace');
+        await page.locator('#dialog-scrim').waitFor({ state: 'hidden' });
+        await expect
+          .poll(() => session.commandsOf('dialogAnswer'))
+          .toEqual([{ type: 'dialogAnswer', id: `back-${kind}`, accepted: false, text: null }]);
+        expect(await page.locator('#home-screen').isVisible()).toBe(false);
+        // With no dialog left, Back leaves the app again.
+        await page.keyboard.press('Control+Backspace');
+        await page.locator('#home-screen').waitFor({ state: 'visible' });
+        await page.locator('#app-icon').click();
+        await page.locator('#home-screen').waitFor({ state: 'hidden' });
+        expect(session.commandsOf('app')).toEqual([
+          { type: 'app', action: 'background' },
+          { type: 'app', action: 'resume' },
+        ]);
       },
     );
 

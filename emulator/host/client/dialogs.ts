@@ -33,6 +33,14 @@ class SystemDialog {
   private readonly field = element('dialog-field', HTMLInputElement);
   private readonly yes = element('dialog-yes', HTMLButtonElement);
   private readonly no = element('dialog-no', HTMLButtonElement);
+  private cancelShown: (() => void) | undefined;
+
+  /** Answers the dialog on screen as its "no" (or its one button) would; false if none is up. */
+  cancel(): boolean {
+    if (this.cancelShown === undefined) return false;
+    this.cancelShown();
+    return true;
+  }
 
   /** What the text field holds: the user's text once a question with a field is answered. */
   get typed(): string {
@@ -62,6 +70,7 @@ class SystemDialog {
     (answers.field === undefined ? this.yes : this.field).focus({ preventScroll: true });
     return new Promise((resolve) => {
       const done = (answer: boolean | null): void => {
+        this.cancelShown = undefined;
         this.yes.removeEventListener('click', onYes);
         this.no.removeEventListener('click', onNo);
         this.field.removeEventListener('keydown', onKey);
@@ -89,6 +98,7 @@ class SystemDialog {
       this.no.addEventListener('click', onNo);
       this.field.addEventListener('keydown', onKey);
       signal.addEventListener('abort', onAbort);
+      this.cancelShown = onNo;
     });
   }
 }
@@ -158,6 +168,7 @@ export class Prompts {
   private readonly dialog = new SystemDialog();
   private readonly queue: { prompt: Prompt; abort: AbortController }[] = [];
   private running = false;
+  private showing: Prompt | undefined;
 
   constructor(
     private readonly answers: PromptAnswers,
@@ -170,6 +181,14 @@ export class Prompts {
     if (this.queue.some(open)) return;
     this.queue.push({ prompt, abort: new AbortController() });
     void this.run();
+  }
+
+  /**
+   * Back while the web view's dialog for the page is up: the phone cancels the dialog (Cancel,
+   * or the alert closed), and the app stays. True when Back was taken so.
+   */
+  back(): boolean {
+    return this.showing?.type === 'pageDialog' && this.dialog.cancel();
   }
 
   /** The prompt was answered elsewhere. */
@@ -188,10 +207,12 @@ export class Prompts {
     try {
       for (let item = this.queue[0]; item !== undefined; item = this.queue[0]) {
         try {
+          this.showing = item.prompt;
           if (!item.abort.signal.aborted) await this.show(item.prompt, item.abort.signal);
         } catch (error) {
           console.error('A system prompt failed:', error);
         }
+        this.showing = undefined;
         this.queue.shift();
       }
     } finally {

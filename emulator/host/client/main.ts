@@ -98,6 +98,7 @@ function start(): void {
     app: (action) => {
       live.send({ type: 'app', action });
     },
+    back: () => prompts.back(),
     resetPermissions: () => {
       live.send({ type: 'resetPermissions' });
       toast.show('Permissions reset: the app asks again when it next starts.');

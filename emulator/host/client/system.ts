@@ -5,8 +5,9 @@ import type { AppAction } from '../../session.js';
 /** What each key does on the phone, told under the keys. */
 export const SYSTEM_HINTS = {
   back:
-    'Back (Ctrl+Backspace): the app has no back handler of its own, so Back leaves it; it stays ' +
-    'in the background, and opening it again shows the same page.',
+    'Back (Ctrl+Backspace): cancels a dialog of the page; else, as the app has no back handler ' +
+    'of its own, Back leaves it; it stays in the background, and opening it again shows the ' +
+    'same page.',
   home: 'Home (Ctrl+H): the app goes to the background; its icon brings back the same page.',
   recents:
     'Recents (Ctrl+O): the app’s card; open it to go back, or close it to end the app, which ' +
@@ -26,6 +27,8 @@ function element<T extends HTMLElement>(id: string, type: new () => T): T {
 
 export interface SystemSink {
   app(action: AppAction): void;
+  /** Back went to a dialog over the app (which it cancels): true when it was taken so. */
+  back(): boolean;
   /** Forgets the answers given at the system's permission prompts, as the app's settings do. */
   resetPermissions(): void;
   /** The page is shown again (input goes to it). */
@@ -99,8 +102,12 @@ export class SystemKeys {
     }
   }
 
-  /** Any key leaves the app for the background; Recents shows its card, the others home. */
+  /**
+   * Back cancels a dialog over the app first. Otherwise any key leaves the app for the
+   * background; Recents shows its card, the others home.
+   */
   press(key: Key): void {
+    if (key === 'back' && this.place === 'app' && this.sink.back()) return;
     if (this.place === 'app') this.sink.app('background');
     this.show(key === 'recents' && this.place !== 'recents' ? 'recents' : 'home');
   }
