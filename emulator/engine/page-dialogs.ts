@@ -33,6 +33,63 @@ function originOf(url: string): string {
   }
 }
 
+/** How long a dialog waits for the page session's word on which frame opened it. */
+const frameWordWaitMs = 1000;
+
+/** A dialog as the page's DevTools session reported it: the address of the frame that opened it. */
+interface Reported {
+  readonly type: string;
+  readonly message: string;
+  readonly url: string;
+}
+
+/**
+ * Which frame opened each dialog. Playwright's dialog does not say, and the phone titles the
+ * dialog with the opening frame's address, so a frame of another site never speaks in the
+ * name of the app's page; the session's own report, which comes a moment after Playwright's,
+ * is matched to it by kind and text.
+ */
+class DialogFrames {
+  private readonly reported: Reported[] = [];
+  private readonly waiting: {
+    readonly match: (r: Reported) => boolean;
+    readonly take: (url: string) => void;
+  }[] = [];
+
+  heard(reported: Reported): void {
+    const waiter = this.waiting.find((w) => w.match(reported));
+    if (waiter !== undefined) {
+      this.waiting.splice(this.waiting.indexOf(waiter), 1);
+      waiter.take(reported.url);
+      return;
+    }
+    // Only dialogs Playwright has yet to tell of wait here; a page's few at most.
+    if (this.reported.length >= 20) this.reported.shift();
+    this.reported.push(reported);
+  }
+
+  /** The opening frame's address, or undefined when the session's report does not come. */
+  urlOf(type: string, message: string): Promise<string | undefined> {
+    const match = (r: Reported): boolean => r.type === type && r.message === message;
+    const index = this.reported.findIndex(match);
+    if (index !== -1) return Promise.resolve(this.reported.splice(index, 1)[0]?.url);
+    return new Promise((resolve) => {
+      const waiter = {
+        match,
+        take: (url: string) => {
+          clearTimeout(timer);
+          resolve(url);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiting.splice(this.waiting.indexOf(waiter), 1);
+        resolve(undefined);
+      }, frameWordWaitMs);
+      this.waiting.push(waiter);
+    });
+  }
+}
+
 export interface PageDialogsOptions {
   readonly bus: HostBus;
   readonly notice: (text: string) => void;
@@ -41,13 +98,19 @@ export interface PageDialogsOptions {
 export class PageDialogs {
   /** Dialogs shown in the host page and not yet answered, by prompt id. */
   private readonly open = new Map<string, Dialog>();
+  /** Dialogs closed before they were shown (the page moved on while their frame was looked up). */
+  private readonly closedEarly = new WeakSet<Dialog>();
 
   constructor(private readonly options: PageDialogsOptions) {}
 
   attach(page: PageSession): void {
+    const frames = new DialogFrames();
+    page.on('Page.javascriptDialogOpening', (e) => {
+      frames.heard({ type: e.type, message: e.message, url: e.url });
+    });
     page.onDialog(
       (dialog) => {
-        this.opened(page, dialog);
+        void this.opened(page, frames, dialog);
       },
       (dialog) => {
         this.closed(dialog);
@@ -77,17 +140,19 @@ export class PageDialogs {
     this.open.clear();
   }
 
-  private opened(page: PageSession, dialog: Dialog): void {
+  private async opened(page: PageSession, frames: DialogFrames, dialog: Dialog): Promise<void> {
     const kind = dialog.type();
     if (!isKind(kind)) {
       // Nothing the phone would show: the page must not wait for ever.
       void bestEffort(`dismissing a dialog of type "${kind}"`, dialog.dismiss());
       return;
     }
+    const frameUrl = await frames.urlOf(kind, dialog.message());
+    if (this.closedEarly.has(dialog)) return;
     this.options.bus.showPageDialog(
       {
         kind,
-        origin: originOf(page.page.url()),
+        origin: originOf(frameUrl ?? page.page.url()),
         message: boundedText(dialog.message()),
         defaultValue: kind === 'prompt' ? boundedText(dialog.defaultValue()) : '',
       },
@@ -98,6 +163,7 @@ export class PageDialogs {
 
   /** Closed without the user's answer (the page navigated): the host page stops asking. */
   private closed(dialog: Dialog): void {
+    this.closedEarly.add(dialog);
     for (const [id, open] of this.open) {
       if (open !== dialog) continue;
       this.open.delete(id);

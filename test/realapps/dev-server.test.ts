@@ -317,7 +317,7 @@ describe("the page's alert, confirm and prompt", () => {
 
 describe('a service worker', () => {
   // A document the page's worker answers makes no request, so it never reaches the
-  // emulator's document gate (Fetch interception at the browser): the app's navigation
+  // emulator's navigation gate (the hold at its forwarding proxy): the app's navigation
   // policy is not asked about it, its permission policy header is not added, and the
   // progress bar never starts. On the phone the web view asks before the worker runs.
   test.fails(
