@@ -8,7 +8,7 @@
 import type { HoldDecision, ProxyRequestInfo } from '../serve/forward-proxy.js';
 import { leaveThePage } from '../serve/navigation-hold.js';
 import type { WebViewHandlers } from '../../src/platform/web-view.js';
-import { messageOf } from '../terminal.js';
+import { bestEffort, messageOf } from '../terminal.js';
 import { withoutFragment, type PageSession } from './page-session.js';
 import type { Protocol } from './protocol.js';
 
@@ -47,6 +47,11 @@ interface Reported {
   readonly isRedirect: boolean;
   readonly type: NavigationType | undefined;
   readonly at: number;
+  /**
+   * The app's decision, asked as soon as the page reports the request: a document its service
+   * worker answers never reaches the proxy, and is asked all the same, as on the phone.
+   */
+  readonly decision: Promise<HoldDecision>;
 }
 
 /** The document requests one page reported and the proxy has not yet held. */
@@ -55,7 +60,10 @@ class PageDocuments {
   private readonly waiting = new Map<string, ((reported: Reported) => void)[]>();
   private readonly types = new Map<string, NavigationType>();
 
-  constructor(page: PageSession) {
+  constructor(
+    page: PageSession,
+    decide: (reported: Omit<Reported, 'decision' | 'at'>) => Promise<HoldDecision>,
+  ) {
     page.on('Page.frameStartedNavigating', (e) => {
       // A long-lived page forgets types whose request never came (a fresh cache entry).
       if (this.types.size > 200) this.types.clear();
@@ -63,14 +71,16 @@ class PageDocuments {
     });
     page.on('Network.requestWillBeSent', (e) => {
       if (e.type !== 'Document' || e.frameId === undefined) return;
-      const reported: Reported = {
+      // Only what goes over the network is held; a data:, blob: or about: document never is.
+      if (!/^https?:/i.test(e.request.url)) return;
+      const facts = {
         url: e.request.url + (e.request.urlFragment ?? ''),
         frameId: e.frameId,
         requestId: e.requestId,
         isRedirect: e.redirectResponse !== undefined,
         type: this.types.get(e.loaderId),
-        at: performance.now(),
       };
+      const reported: Reported = { ...facts, at: performance.now(), decision: decide(facts) };
       const key = keyOf(e.request.method, e.request.url);
       const waiter = this.waiting.get(key)?.shift();
       if (waiter !== undefined) {
@@ -197,7 +207,19 @@ export class NavigationGate implements NavigationHooks {
 
   /** Starts following a page's navigations (before its Network domain is on). */
   attach(page: PageSession): void {
-    this.pages.set(page, new PageDocuments(page));
+    this.pages.set(
+      page,
+      new PageDocuments(page, (reported) => this.decideReported(page, reported)),
+    );
+    page.on('Network.responseReceived', (e) => {
+      // A document its service worker answered, which the app refused: it was never held, so
+      // its load is stopped here instead (before it is shown, as a rule).
+      if (e.type === 'Document' && e.response.fromServiceWorker === true) {
+        if (page.aborted.has(e.requestId)) {
+          void bestEffort('stopping a refused navigation', page.cdp.send('Page.stopLoading'));
+        }
+      }
+    });
   }
 
   documentHeaders(url: string): Readonly<Record<string, string>> {
@@ -225,6 +247,14 @@ export class NavigationGate implements NavigationHooks {
     const reported = await documents?.match(request.method, request.url, request.signal);
     // Not the page's own: a window it opened, refused before anything of it reaches a server.
     if (reported === undefined || this.options.currentPage() !== page) return leaveThePage;
+    return reported.decision;
+  }
+
+  /** The decision on a document request the page reported, asked when it reports it. */
+  private async decideReported(
+    page: PageSession,
+    reported: Omit<Reported, 'decision' | 'at'>,
+  ): Promise<HoldDecision> {
     const isForMainFrame = reported.frameId === page.mainFrameId;
     const own = isForMainFrame && !reported.isRedirect && page.takeOwnLoad(reported.url);
     const asked =

@@ -317,28 +317,24 @@ describe("the page's alert, confirm and prompt", () => {
 
 describe('a service worker', () => {
   // A document the page's worker answers makes no request, so it never reaches the
-  // emulator's navigation gate (the hold at its forwarding proxy): the app's navigation
-  // policy is not asked about it, its permission policy header is not added, and the
-  // progress bar never starts. On the phone the web view asks before the worker runs.
-  test.fails(
-    'a page it answers is asked about, shows progress to 100 and gets the app script',
-    async () => {
-      await within(d.open('/pwa/'), 'the PWA page');
-      await within(
-        page().waitForFunction(() => document.getElementById('state')?.textContent === 'ready'),
-        'the service worker to be ready',
-      );
-      const url = `${startOrigin}/pwa/offline`;
-      const events = await eventsDuring(async () => {
-        const loaded = d.nextApp('loadStopped', (e) => e.url === url);
-        await d.click('#offline');
-        await loaded;
-        await page().waitForSelector('#upload[accept="image/*"]');
-      }, 'the page the worker answers');
-      expect(await page().textContent('#shell')).toBe('from the worker');
-      expect(site.requests).not.toContain('/pwa/offline');
-      expect(events.some((e) => e.type === 'navigation' && e.url === url)).toBe(true);
-      expect(events.some((e) => e.type === 'progress' && e.progress === 100)).toBe(true);
-    },
-  );
+  // emulator's forwarding proxy; the app is asked when the page reports the navigation, as
+  // the phone's web view asks before the worker runs, and the bar runs from there.
+  test('a page it answers is asked about, shows progress to 100 and gets the app script', async () => {
+    await within(d.open('/pwa/'), 'the PWA page');
+    await within(
+      page().waitForFunction(() => document.getElementById('state')?.textContent === 'ready'),
+      'the service worker to be ready',
+    );
+    const url = `${startOrigin}/pwa/offline`;
+    const events = await eventsDuring(async () => {
+      const loaded = d.nextApp('loadStopped', (e) => e.url === url);
+      await d.click('#offline');
+      await loaded;
+      await page().waitForSelector('#upload[accept="image/*"]');
+    }, 'the page the worker answers');
+    expect(await page().textContent('#shell')).toBe('from the worker');
+    expect(site.requests).not.toContain('/pwa/offline');
+    expect(events.some((e) => e.type === 'navigation' && e.url === url)).toBe(true);
+    expect(events.some((e) => e.type === 'progress' && e.progress === 100)).toBe(true);
+  });
 });
