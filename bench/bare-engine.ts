@@ -46,12 +46,13 @@ async function serve(
     const startOrigin = new URL(startAddress).origin;
     const proxy = await startForwardProxy({
       localHosts: hosts,
+      ownHosts: [new URL(startAddress).hostname],
       handler,
       hold: () => Promise.resolve('forward'),
       documentHeaders: (url) => documentHeadersFor(startOrigin, url),
     });
     return {
-      network: { proxyServer: proxy.proxyServer },
+      network: { proxyArgs: proxy.chromiumArgs },
       spkiHash: proxy.spkiHash,
       close: () => proxy.close(),
     };

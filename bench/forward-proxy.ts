@@ -90,6 +90,7 @@ export async function benchForwardProxy(): Promise<Figure> {
 
     const proxy: ForwardProxy = await startForwardProxy({
       localHosts: [startHost],
+      ownHosts: [startHost],
       handler: startPage,
       hold: () => Promise.resolve('forward'),
       documentHeaders: () => ({ 'permissions-policy': 'camera=(), microphone=()' }),
@@ -101,10 +102,7 @@ export async function benchForwardProxy(): Promise<Figure> {
     });
     closers.push(() => proxy.close());
     const proxied: Browser = await launchChromium({
-      args: [
-        `--proxy-server=${proxy.proxyServer}`,
-        `--ignore-certificate-errors-spki-list=${proxy.spkiHash}`,
-      ],
+      args: [...proxy.chromiumArgs, `--ignore-certificate-errors-spki-list=${proxy.spkiHash}`],
     });
     closers.push(() => proxied.close());
 

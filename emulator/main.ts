@@ -88,6 +88,7 @@ async function serveOrigins(
   }
   return startForwardProxy({
     localHosts: hosts,
+    ownHosts: [startHost],
     handler,
     ...(upgrade === undefined ? {} : { upgrade }),
     hold: (request) => navigations.hold(request),
@@ -118,7 +119,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     log,
     launch: {
       profileDir,
-      network: { proxyServer: served.proxyServer },
+      network: { proxyArgs: served.chromiumArgs },
       spkiHash: served.spkiHash,
       realMedia: options.realMedia ?? false,
       devtools: options.devtools ?? false,

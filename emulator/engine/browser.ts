@@ -13,7 +13,8 @@ export interface EngineLaunchPlan {
   readonly profileDir: string;
   readonly settings: WebViewSettings;
   /** How Chromium reaches the served hosts: the forwarding proxy, or a host mapping. */
-  readonly network: { readonly proxyServer: string } | { readonly hostResolverRules: string };
+  readonly network:
+    { readonly proxyArgs: readonly string[] } | { readonly hostResolverRules: string };
   readonly spkiHash: string;
   /** The PC's own camera and microphone instead of Chromium's fake devices. */
   readonly realMedia: boolean;
@@ -113,12 +114,12 @@ export async function writeProfilePreferences(
 /** Chromium's flags for this run, each with its reason. */
 export function engineArgs(plan: EngineLaunchPlan): string[] {
   const args = [
-    'proxyServer' in plan.network
-      ? // Every host through the emulator's forwarding proxy (loopback stays direct, as
-        // Chromium bypasses a proxy for it): it serves the start origin and holds navigations.
-        `--proxy-server=${plan.network.proxyServer}`
+    ...('proxyArgs' in plan.network
+      ? // Every host through the emulator's forwarding proxy (loopback stays direct): it serves
+        // the start origin and holds navigations.
+        plan.network.proxyArgs
       : // The served hosts resolve to a local HTTPS server; every other host as usual.
-        `--host-resolver-rules=${plan.network.hostResolverRules}`,
+        [`--host-resolver-rules=${plan.network.hostResolverRules}`]),
     // This run's certificate key, accepted alone; no other certificate error is waived.
     `--ignore-certificate-errors-spki-list=${plan.spkiHash}`,
     // As in the phone's web view, which runs every frame of the page in one renderer: one

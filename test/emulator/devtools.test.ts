@@ -37,7 +37,7 @@ describe('without devtools', () => {
     const plan = {
       profileDir: '/nowhere',
       settings: createWebViewSettings(),
-      network: { proxyServer: '' },
+      network: { proxyArgs: [] },
       spkiHash: '',
       realMedia: false,
     };
