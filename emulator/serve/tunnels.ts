@@ -2,7 +2,7 @@
 // and whether the caller's handler serves it.
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import type { UpstreamOrigin } from './upstream-client.js';
+import { isLoopbackAddress, type UpstreamOrigin } from './upstream-client.js';
 
 export interface Route {
   readonly origin: UpstreamOrigin;
@@ -21,7 +21,7 @@ export function routeOfSocket(socket: unknown): Route | undefined {
 }
 
 export function isLoopback(address: string | undefined): boolean {
-  return address !== undefined && (address === '::1' || /^(::ffff:)?127\./.test(address));
+  return address !== undefined && isLoopbackAddress(address);
 }
 
 /** `host:port` of a CONNECT, IPv6 in brackets; undefined when it is not one. */

@@ -14,7 +14,8 @@ import {
   type ClientHttp2Session,
 } from 'node:http2';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { isIP, type Socket } from 'node:net';
+import { lookup as dnsLookup } from 'node:dns';
+import { isIP, type LookupFunction, type Socket } from 'node:net';
 import { pipeline, type Readable } from 'node:stream';
 import {
   checkServerIdentity,
@@ -97,6 +98,46 @@ export function urlOf(origin: UpstreamOrigin, path: string): string {
   return `${origin.secure ? 'https' : 'http'}://${authorityOf(origin)}${path}`;
 }
 
+/**
+ * A server on this PC's own loopback, reached by a name (a rebinding name, an /etc/hosts
+ * entry): the page on the phone could never reach this PC, and Chromium, which counts the
+ * proxy's public side as the internet, cannot refuse it itself. Told as a refused connection.
+ */
+export class LoopbackRefused extends Error {
+  readonly code = 'ECONNREFUSED';
+
+  constructor(host: string, address: string) {
+    super(
+      `${host} is this PC's own address (${address}), which a page on the phone could never ` +
+        "reach; the emulator's proxy does not connect there. The app's own pages reach local " +
+        'servers as localhost, or serve them at the start origin with --web-app.',
+    );
+    this.name = 'LoopbackRefused';
+  }
+}
+
+export function isLoopbackAddress(address: string): boolean {
+  const plain = address.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return plain === '::1' || /^(::ffff:)?127\./.test(plain);
+}
+
+/** Node's lookup, failing for a name any of whose addresses is this PC's loopback. */
+const lookupOffLoopback: LookupFunction = (hostname, options, callback) => {
+  dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
+    if (error !== null) {
+      callback(error, '', 0);
+      return;
+    }
+    const loopback = addresses.find((entry) => isLoopbackAddress(entry.address));
+    if (loopback !== undefined) {
+      callback(new LoopbackRefused(hostname, loopback.address), '', 0);
+      return;
+    }
+    if (options.all === true) callback(null, addresses);
+    else callback(null, addresses[0]?.address ?? '', addresses[0]?.family ?? 4);
+  });
+};
+
 type Route =
   { readonly kind: 'h2'; readonly session: ClientHttp2Session } | { readonly kind: 'h1' };
 
@@ -118,8 +159,18 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
   const routes = new Map<string, Promise<Route>>();
   const sessions = new Set<ClientHttp2Session>();
 
-  const addressOf = (origin: UpstreamOrigin): ConnectAddress =>
-    options.connectAddress?.(origin.host, origin.port) ?? origin;
+  /**
+   * Where to connect: the caller's address for the origin as given, else its own name, looked
+   * up so that no name leads to this PC's loopback.
+   */
+  const addressOf = (origin: UpstreamOrigin): ConnectAddress & { lookup?: LookupFunction } => {
+    const given = options.connectAddress?.(origin.host, origin.port);
+    if (given !== undefined) return given;
+    if (isIP(origin.host) !== 0 && isLoopbackAddress(origin.host)) {
+      throw new LoopbackRefused(origin.host, origin.host);
+    }
+    return { host: origin.host, port: origin.port, lookup: lookupOffLoopback };
+  };
 
   function tlsOptions(origin: UpstreamOrigin): ConnectionOptions {
     return {
@@ -136,8 +187,7 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
       const address = addressOf(origin);
       const socket: TLSSocket = tlsConnect({
         ...tlsOptions(origin),
-        host: address.host,
-        port: address.port,
+        ...address,
         ALPNProtocols: ['h2', 'http/1.1'],
       });
       // HTTP/2's small frames go out at once: Nagle's delay would sit on every exchange.
@@ -245,8 +295,7 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
   ): ClientRequest {
     const address = addressOf(origin);
     const common = {
-      host: address.host,
-      port: address.port,
+      ...address,
       method: request.method,
       path: request.path,
       headers: { ...request.headers, host: authorityOf(origin) },

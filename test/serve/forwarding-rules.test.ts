@@ -4,6 +4,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect as netConnect } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import { runInNewContext } from 'node:vm';
 import { connect as tlsConnect } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -17,6 +18,7 @@ import {
 } from '../../emulator/serve/forwarded-headers.js';
 import {
   parseConnectTarget,
+  proxyScript,
   startForwardProxy,
   type ForwardProxy,
   type HoldDecision,
@@ -340,6 +342,86 @@ describe('the proxy', () => {
       });
     });
     expect(result).toBe('ECONNREFUSED');
+  });
+});
+
+describe("this PC's loopback", () => {
+  let local: TestUpstream;
+  let open: ForwardProxy;
+  const reached: string[] = [];
+  const told: string[] = [];
+
+  beforeAll(async () => {
+    local = await startUpstream(
+      undefined,
+      (req, res) => {
+        reached.push(req.url ?? '');
+        res.end('local');
+      },
+      { plain: true },
+    );
+    // No address of the caller's: every name is looked up as on a user's PC.
+    open = await startForwardProxy({
+      hold: () => Promise.resolve('forward'),
+      onError: (message) => told.push(message),
+    });
+  });
+  afterAll(async () => {
+    await open.close();
+    await local.close();
+  });
+
+  function through(url: string, headers: Record<string, string> = {}): Promise<Answer | string> {
+    return new Promise((resolve) => {
+      const req = request({ host: '127.0.0.1', port: open.port, path: url, headers, agent: false });
+      req.on('error', (error: NodeJS.ErrnoException) => {
+        resolve(error.code ?? error.message);
+      });
+      req.on('response', (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => {
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body });
+        });
+      });
+      req.end();
+    });
+  }
+
+  it.each(['localhost', '127.0.0.1'])(
+    'is never reached through the proxy, by name or address (%s)',
+    async (host) => {
+      const url = `http://${host}:${String(local.port)}/`;
+      // A page's request (its Fetch Metadata says so) fails as a network error, and is told.
+      expect(await through(url, { 'sec-fetch-site': 'cross-site' })).toBe('ECONNRESET');
+      const page = await through(url, navigation);
+      expect(page).toMatchObject({ status: 502 });
+      expect((page as Answer).body).toContain('net::ERR_CONNECTION_REFUSED');
+      expect(reached).toEqual([]);
+      expect(told.join('\n')).toContain("this PC's own address");
+    },
+  );
+
+  it("is where the proxy script sends no one: loopback direct, the app's hosts to their side", () => {
+    const script = proxyScript(['app.test'], '127.0.0.1:1', '127.0.0.1:2');
+    // Run as Chromium runs a proxy script: its own global, with the helper functions it offers.
+    const find = runInNewContext(`${script}; FindProxyForURL`, {
+      dnsDomainIs: (host: string, domain: string) => host.endsWith(domain),
+    }) as (url: string, host: string) => string;
+    expect(
+      ['localhost', 'a.localhost', '127.0.0.1', '[::1]', 'app.test', 'APP.test', 'other.test'].map(
+        (host) => find(`https://${host}/`, host),
+      ),
+    ).toEqual([
+      'DIRECT',
+      'DIRECT',
+      'DIRECT',
+      'DIRECT',
+      'PROXY 127.0.0.1:1',
+      'PROXY 127.0.0.1:1',
+      'PROXY 127.0.0.1:2',
+    ]);
   });
 });
 
