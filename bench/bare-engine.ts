@@ -46,7 +46,6 @@ async function serve(
     const startOrigin = new URL(startAddress).origin;
     const proxy = await startForwardProxy({
       localHosts: hosts,
-      ownHosts: [new URL(startAddress).hostname],
       handler,
       hold: () => Promise.resolve('forward'),
       documentHeaders: (url) => documentHeadersFor(startOrigin, url),

@@ -90,7 +90,6 @@ export async function benchForwardProxy(): Promise<Figure> {
 
     const proxy: ForwardProxy = await startForwardProxy({
       localHosts: [startHost],
-      ownHosts: [startHost],
       handler: startPage,
       hold: () => Promise.resolve('forward'),
       documentHeaders: () => ({ 'permissions-policy': 'camera=(), microphone=()' }),

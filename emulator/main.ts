@@ -88,7 +88,6 @@ async function serveOrigins(
   }
   return startForwardProxy({
     localHosts: hosts,
-    ownHosts: [startHost],
     handler,
     ...(upgrade === undefined ? {} : { upgrade }),
     hold: (request) => navigations.hold(request),

@@ -60,13 +60,6 @@ export { parseConnectTarget } from './tunnels.js';
 export interface ForwardProxyOptions {
   /** Hosts whose https://host/ (port 443) the handler below serves instead of the network. */
   readonly localHosts?: readonly string[];
-  /**
-   * The app's own hosts (the start origin's): Chromium reaches them through an endpoint it
-   * counts as this PC's, so their pages may reach the developer's local servers. Every other
-   * host comes through an endpoint it counts as the public internet, where it is: its pages
-   * meet Chromium's local-network checks as without a proxy, which refuse them this PC.
-   */
-  readonly ownHosts?: readonly string[];
   readonly handler?: RequestHandler;
   readonly upgrade?: UpgradeHandler;
   /**
@@ -114,35 +107,15 @@ export interface ForwardProxy {
    */
   readonly proxyServer: string;
   /**
-   * Chromium's flags for the whole arrangement: a proxy script sending the own hosts to
-   * `proxyServer` and every other host to the public endpoint, which Chromium is told is the
-   * public internet (loopback addresses stay direct, as always).
+   * Chromium's flags for it: every host through the proxy (loopback addresses stay direct), and
+   * the proxy counted as the internet, where the hosts behind it are. Otherwise every page would
+   * seem to come from this PC and pass Chromium's local-network checks, which refuse a page of
+   * the web this PC's own servers.
    */
   readonly chromiumArgs: readonly string[];
   /** `--ignore-certificate-errors-spki-list` value: the one key every host's certificate is on. */
   readonly spkiHash: string;
   close(): Promise<void>;
-}
-
-/**
- * The proxy script: loopback direct, the own hosts to one endpoint, all else to the other. Host
- * names reach it as plain lower-case DNS names (IDN already punycode), so a table lookup does.
- */
-export function proxyScript(
-  ownHosts: readonly string[],
-  ownEndpoint: string,
-  publicEndpoint: string,
-): string {
-  const own = JSON.stringify(ownHosts.map((host) => host.toLowerCase()));
-  return (
-    'function FindProxyForURL(url, host) {\n' +
-    '  host = host.toLowerCase();\n' +
-    '  if (host === "localhost" || dnsDomainIs(host, ".localhost") || host === "[::1]" ||\n' +
-    '      host === "::1" || /^127\\.\\d+\\.\\d+\\.\\d+$/.test(host)) return "DIRECT";\n' +
-    `  if (${own}.indexOf(host) !== -1) return "PROXY ${ownEndpoint}";\n` +
-    `  return "PROXY ${publicEndpoint}";\n` +
-    '}\n'
-  );
 }
 
 const notModified = 304;
@@ -449,77 +422,60 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     });
   }
 
-  // The same proxy on two ports: the app's own hosts, and those Chromium is to count as the
-  // internet (see chromiumArgs).
   const server = createHttpServer();
-  const publicServer = createHttpServer();
-  for (const each of [server, publicServer]) {
-    each.on('connection', (socket: Socket) => {
-      // Bound to loopback already; a peer from elsewhere would mean a misconfigured forward.
-      if (!isLoopback(socket.remoteAddress)) {
-        socket.destroy();
-        return;
-      }
-      // The page's side as the upstream's: small frames go out at once, with no Nagle's delay.
-      socket.setNoDelay(true);
-      sockets.add(socket);
-      socket.once('close', () => sockets.delete(socket));
+  server.on('connection', (socket: Socket) => {
+    // Bound to loopback already; a peer from elsewhere would mean a misconfigured forward.
+    if (!isLoopback(socket.remoteAddress)) {
+      socket.destroy();
+      return;
+    }
+    // The page's side as the upstream's: small frames go out at once, with no Nagle's delay.
+    socket.setNoDelay(true);
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  server.on('connect', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    openTunnel(req.url ?? '', socket, head).catch((error: unknown) => {
+      report(`A tunnel to ${req.url ?? '?'} failed: ${messageOf(error)}`);
+      socket.destroy();
     });
-    each.on('connect', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-      socket.on('error', () => socket.destroy());
-      openTunnel(req.url ?? '', socket, head).catch((error: unknown) => {
-        report(`A tunnel to ${req.url ?? '?'} failed: ${messageOf(error)}`);
-        socket.destroy();
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const plain = plainRoute(req);
+    if (plain === undefined) {
+      sendProxyResponse(res, {
+        status: 400,
+        headers: textHeaders,
+        body: "This is the emulator's forwarding proxy: it takes http:// addresses and CONNECT only.\n",
       });
-    });
-    each.on('request', (req: IncomingMessage, res: ServerResponse) => {
-      const plain = plainRoute(req);
-      if (plain === undefined) {
-        sendProxyResponse(res, {
-          status: 400,
-          headers: textHeaders,
-          body: "This is the emulator's forwarding proxy: it takes http:// addresses and CONNECT only.\n",
-        });
-        return;
-      }
-      serveSafely(req, res, plain.route, plain.path);
-    });
-    each.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const plain = plainRoute(req);
-      if (plain === undefined) socket.destroy();
-      else upgradeSafely(req, socket, head, plain.route.origin, plain.path);
-    });
-  }
+      return;
+    }
+    serveSafely(req, res, plain.route, plain.path);
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const plain = plainRoute(req);
+    if (plain === undefined) socket.destroy();
+    else upgradeSafely(req, socket, head, plain.route.origin, plain.path);
+  });
 
   const port = await listenOnLoopback(server, 'The forwarding proxy');
-  let publicPort: number;
-  try {
-    publicPort = await listenOnLoopback(publicServer, "The forwarding proxy's public side");
-  } catch (error) {
-    server.close();
-    throw error;
-  }
-  const ownEndpoint = `${loopbackAddress}:${String(port)}`;
-  const publicEndpoint = `${loopbackAddress}:${String(publicPort)}`;
-  const script = proxyScript(options.ownHosts ?? [], ownEndpoint, publicEndpoint);
-  const closed = (which: typeof server): Promise<void> =>
-    new Promise<void>((resolve) => {
-      which.close(() => {
-        resolve();
-      });
-    });
+  const endpoint = `${loopbackAddress}:${String(port)}`;
   return {
     port,
-    proxyServer: `http://${ownEndpoint}`,
+    proxyServer: `http://${endpoint}`,
     chromiumArgs: [
-      `--proxy-pac-url=data:application/x-ns-proxy-autoconfig;base64,${Buffer.from(script).toString('base64')}`,
-      `--ip-address-space-overrides=${publicEndpoint}=public`,
+      `--proxy-server=http://${endpoint}`,
+      `--ip-address-space-overrides=${endpoint}=public`,
     ],
     spkiHash: certificates.spkiHash,
-    close: async () => {
-      for (const socket of sockets) socket.destroy();
-      upstream.close();
-      await Promise.all([closed(server), closed(publicServer)]);
-    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        upstream.close();
+        server.close(() => {
+          resolve();
+        });
+      }),
   };
 }

@@ -1,7 +1,6 @@
-// This PC's own servers are the developer's, not the web's: the app's pages (the start origin)
-// may reach them, as the developer's pages reach their local API, but a page or frame of any
-// other site meets Chromium's local-network refusal, as it would without the emulator's proxy
-// in between.
+// This PC's own servers are not the web's: on the phone no page reaches them, and here every
+// page and frame, the start origin's too, meets Chromium's local-network refusal, as a page of
+// the web would without the emulator's proxy in between.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
@@ -17,7 +16,7 @@ function handler(_req: IncomingMessage, res: ServerResponse): void {
 }
 
 let d: Driver;
-/** A server of this PC's that answers anyone who may read it. */
+/** A server of this PC's that answers anyone who may read it (a dev server often does). */
 let local: Server;
 let localUrl: string;
 
@@ -49,9 +48,9 @@ function readLocal(frame: Frame): Promise<string> {
 }
 
 describe("this PC's own servers", () => {
-  test('are reached by the start page', async () => {
+  test('are refused to the start page', async () => {
     await d.open('/');
-    expect(await readLocal(d.emulator.page.mainFrame())).toBe('local secret');
+    expect(await readLocal(d.emulator.page.mainFrame())).toBe('TypeError');
   });
 
   test('are refused to a page of another site', async () => {

@@ -4,7 +4,6 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect as netConnect } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { runInNewContext } from 'node:vm';
 import { connect as tlsConnect } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -18,7 +17,6 @@ import {
 } from '../../emulator/serve/forwarded-headers.js';
 import {
   parseConnectTarget,
-  proxyScript,
   startForwardProxy,
   type ForwardProxy,
   type HoldDecision,
@@ -402,27 +400,6 @@ describe("this PC's loopback", () => {
       expect(told.join('\n')).toContain("this PC's own address");
     },
   );
-
-  it("is where the proxy script sends no one: loopback direct, the app's hosts to their side", () => {
-    const script = proxyScript(['app.test'], '127.0.0.1:1', '127.0.0.1:2');
-    // Run as Chromium runs a proxy script: its own global, with the helper functions it offers.
-    const find = runInNewContext(`${script}; FindProxyForURL`, {
-      dnsDomainIs: (host: string, domain: string) => host.endsWith(domain),
-    }) as (url: string, host: string) => string;
-    expect(
-      ['localhost', 'a.localhost', '127.0.0.1', '[::1]', 'app.test', 'APP.test', 'other.test'].map(
-        (host) => find(`https://${host}/`, host),
-      ),
-    ).toEqual([
-      'DIRECT',
-      'DIRECT',
-      'DIRECT',
-      'DIRECT',
-      'PROXY 127.0.0.1:1',
-      'PROXY 127.0.0.1:1',
-      'PROXY 127.0.0.1:2',
-    ]);
-  });
 });
 
 /** The certificate the proxy shows a client that tunnels to `host`. */
