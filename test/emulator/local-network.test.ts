@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { demoHosts } from '../../emulator/demo/index.js';
-import { drive, type Driver } from './support.js';
+import { drive, frameOf, type Driver } from './support.js';
 
 const otherOrigin = `https://${demoHosts.other}`;
 
@@ -60,21 +60,7 @@ describe("this PC's own servers", () => {
 
   test("are refused to another site's frame in the start page", async () => {
     await d.open('/');
-    await d.emulator.page.evaluate(
-      (src) =>
-        new Promise<void>((resolve) => {
-          const frame = document.createElement('iframe');
-          frame.name = 'other';
-          frame.src = src;
-          frame.onload = () => {
-            resolve();
-          };
-          document.body.append(frame);
-        }),
-      `${otherOrigin}/`,
-    );
-    const frame = d.emulator.page.frame({ name: 'other' });
-    if (frame === null) throw new Error('The frame of the other site is not there.');
+    const frame = await frameOf(d.emulator, `${otherOrigin}/`, 'other');
     expect(await readLocal(frame)).toBe('TypeError');
   });
 });

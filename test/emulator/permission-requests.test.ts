@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { demoHosts } from '../../emulator/demo/index.js';
 import type { AppEvent } from '../../emulator/engine/app-events.js';
 import { PermissionResourceType } from '../../src/platform/web-view.js';
-import { drive, startOrigin, type Driver } from './support.js';
+import { drive, frameOf, startOrigin, type Driver } from './support.js';
 
 const otherOrigin = `https://${demoHosts.other}`;
 const { CAMERA, MICROPHONE } = PermissionResourceType;
@@ -102,21 +102,8 @@ describe('device requests', () => {
   test("a frame of another origin asking: asked with the frame's origin, denied, logged", async () => {
     await d.open('/');
     const from = d.appEvents.length;
-    await d.emulator.page.evaluate(
-      (src) =>
-        new Promise<void>((resolve) => {
-          const frame = document.createElement('iframe');
-          frame.name = 'other';
-          frame.src = src;
-          frame.onload = () => {
-            resolve();
-          };
-          document.body.append(frame);
-        }),
-      `${otherOrigin}/`,
-    );
-    const frame = d.emulator.page.frame({ name: 'other' });
-    const outcome = await frame?.evaluate(() =>
+    const frame = await frameOf(d.emulator, `${otherOrigin}/`, 'other');
+    const outcome = await frame.evaluate(() =>
       navigator.mediaDevices.getUserMedia({ video: true }).then(
         () => 'granted',
         (error: unknown) => (error instanceof Error ? error.name : 'refused'),

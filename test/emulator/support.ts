@@ -4,6 +4,7 @@ import { inflateSync } from 'node:zlib';
 import type { AppEvent } from '../../emulator/engine/app-events.js';
 import { startEmulator, type Emulator, type EmulatorOptions } from '../../emulator/main.js';
 import type { HostEvent } from '../../emulator/session.js';
+import type { Frame } from 'playwright-core';
 
 export interface Driver {
   readonly emulator: Emulator;
@@ -32,6 +33,26 @@ export interface Driver {
 }
 
 export const startOrigin = 'https://app.vorenta.com';
+
+/** Adds a frame of `src`, named `name`, to the page and resolves with it once it has loaded. */
+export async function frameOf(emulator: Emulator, src: string, name: string): Promise<Frame> {
+  await emulator.page.evaluate(
+    ([url, frameName]) =>
+      new Promise<void>((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.name = frameName;
+        frame.src = url;
+        frame.onload = () => {
+          resolve();
+        };
+        document.body.append(frame);
+      }),
+    [src, name] as const,
+  );
+  const frame = emulator.page.frame({ name });
+  if (frame === null) throw new Error(`The frame of ${src} is not in the page.`);
+  return frame;
+}
 
 type Waiter<E> = { test: (event: E) => boolean; resolve: (event: E) => void };
 

@@ -219,9 +219,13 @@ afterEach(() => {
 });
 
 /** An HTTP/1.1 request to the proxy, as Chromium sends a plain-http one (absolute form). */
-function viaProxy(path: string, headers: Record<string, string> = {}): Promise<Answer> {
+function viaProxy(
+  path: string,
+  headers: Record<string, string> = {},
+  port = proxy.port,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: proxy.port, path, headers, agent: false });
+    const req = request({ host: '127.0.0.1', port, path, headers, agent: false });
     req.on('error', reject);
     req.on('response', (res) => {
       let body = '';
@@ -369,23 +373,12 @@ describe("this PC's loopback", () => {
     await local.close();
   });
 
-  function through(url: string, headers: Record<string, string> = {}): Promise<Answer | string> {
-    return new Promise((resolve) => {
-      const req = request({ host: '127.0.0.1', port: open.port, path: url, headers, agent: false });
-      req.on('error', (error: NodeJS.ErrnoException) => {
-        resolve(error.code ?? error.message);
-      });
-      req.on('response', (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => {
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body });
-        });
-      });
-      req.end();
+  /** The answer through this proxy, or the code of the request's failure. */
+  const through = (url: string, headers: Record<string, string> = {}): Promise<Answer | string> =>
+    viaProxy(url, headers, open.port).catch((error: unknown) => {
+      const { code, message } = error as NodeJS.ErrnoException;
+      return code ?? message;
     });
-  }
 
   it.each(['localhost', '127.0.0.1'])(
     'is never reached through the proxy, by name or address (%s)',
