@@ -1,8 +1,8 @@
 // Every navigation of the web view, held at the emulator's forwarding proxy before its request
-// goes anywhere: the app's navigation policy decides whether it loads, and each document gets
-// the Permissions-Policy that keeps devices to the start origin. A navigation is the web view's
-// only when its page's own DevTools session reported it; a window the page opens, which is
-// another page, is refused at its first request. Chromium's request interception is never on:
+// goes anywhere: the app's navigation policy, asked as soon as the page reports the navigation,
+// decides whether it loads, and each document gets the Permissions-Policy that keeps devices to
+// the start origin. A navigation is the web view's only when its page's own DevTools session
+// reported it; a window the page opens, which is another page, is refused at its first request. Chromium's request interception is never on:
 // once it is, every request of the page goes through the browser's interceptor, which costs a
 // third of a load on its own.
 import type { HoldDecision, ProxyRequestInfo } from '../serve/forward-proxy.js';

@@ -48,7 +48,7 @@ export function challengesOf(value: string): string[] {
   return challenges;
 }
 
-function schemeOf(challenge: string): string {
+function authSchemeOf(challenge: string): string {
   return (/^[^\s,]+/.exec(challenge)?.[0] ?? '').toLowerCase();
 }
 
@@ -59,7 +59,7 @@ export function withoutPromptingChallenges(
   const kept: string[] = [];
   for (const line of valuesOf(value)) {
     const challenges = challengesOf(line);
-    const left = challenges.filter((c) => !promptingSchemes.has(schemeOf(c)));
+    const left = challenges.filter((c) => !promptingSchemes.has(authSchemeOf(c)));
     if (left.length === challenges.length) kept.push(line);
     else if (left.length > 0) kept.push(left.join(', '));
   }
