@@ -17,6 +17,18 @@ export const TOKEN_PROTOCOL_PREFIX = 'token.';
 /** The URL fragment key that carries the token to the page (fragments never reach a server). */
 export const TOKEN_FRAGMENT_KEY = 'token';
 
+/** Chosen files travel base64 inside one message, so a message may be large, but not unbounded. */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+/** The room a files message takes besides the files' base64 (names, types, the JSON around). */
+const filesMessageOverhead = 64 * 1024;
+
+/** Whether files of these sizes fit in one message of the channel, base64 and all. */
+export function filesFitOneMessage(sizes: readonly number[]): boolean {
+  const encoded = sizes.reduce((total, size) => total + Math.ceil(size / 3) * 4, 0);
+  return encoded + filesMessageOverhead <= MAX_MESSAGE_BYTES;
+}
+
 /** Page → server. `id` is set when the page wants the command's answer back. */
 export interface CommandMessage {
   readonly id?: number;

@@ -8,13 +8,10 @@ import type { EmulatorSession } from '../session.js';
 import { debug, printable } from '../terminal.js';
 import { loadHostAssets, type Asset } from './assets.js';
 import { newToken, REFUSED_RESPONSE, refusal, securityHeaders } from './handshake.js';
-import { CHANNEL_PROTOCOL, TOKEN_FRAGMENT_KEY } from './protocol.js';
+import { CHANNEL_PROTOCOL, MAX_MESSAGE_BYTES, TOKEN_FRAGMENT_KEY } from './protocol.js';
 import { ViewerHub } from './viewer-hub.js';
 
 export const LOOPBACK = '127.0.0.1';
-
-/** Chosen files travel base64 inside one message, so a message may be large, but not unbounded. */
-export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 export interface HostServerOptions {
   /** 0 picks any free port. */

@@ -1,5 +1,8 @@
 // The host page in real Chromium, against a fake engine: what it draws from the chrome and
 // the frames, and what the user's input becomes on the control channel.
+import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../emulator/chromium.js';
@@ -496,6 +499,26 @@ describe('the system’s prompts', () => {
     await expect
       .poll(() => session.commandsOf('filesChosen'))
       .toEqual([{ type: 'filesChosen', id: 'f1', files: sent }]);
+  });
+
+  it('refuses, saying why, files too large to hand over in one message, and answers none', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vorenta-big-file-'));
+    try {
+      // Sparse: 49 MB that take no room on disk, past what one message carries base64.
+      const big = join(dir, 'video.mp4');
+      await writeFile(big, '');
+      await truncate(big, 49 * 2 ** 20);
+      const chooser = page.waitForEvent('filechooser');
+      await page.evaluate(() => 0);
+      session.emit({ type: 'fileChooser', id: 'f5', accept: [], multiple: false, capture: false });
+      await (await chooser).setFiles(big);
+      await expect
+        .poll(() => session.commandsOf('filesChosen'))
+        .toEqual([{ type: 'filesChosen', id: 'f5', files: null }]);
+      await page.getByRole('alert').filter({ hasText: 'The chosen file is 49 MB' }).waitFor();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   describe('when the browser wants a click of its own for the picker', () => {

@@ -1,6 +1,7 @@
 // What the phone's system shows over the app: permission dialogs, the file picker, the web
 // view's own dialogs for the page, toasts, and the emulator's own notices beside the phone.
 import type { ChosenFile, PromptEvent } from '../../session.js';
+import { filesFitOneMessage, MAX_MESSAGE_BYTES } from '../protocol.js';
 
 export const TOAST_MS = 3500;
 export const INFO_NOTICE_MS = 8000;
@@ -107,6 +108,8 @@ type Prompt = PromptEvent;
 type PageDialog = Extract<Prompt, { type: 'pageDialog' }>;
 
 export interface PromptAnswers {
+  /** Something the user is to be told of beside the phone (a choice that could not be sent). */
+  refused(text: string): void;
   permissions(id: string, granted: boolean): void;
   files(id: string, files: readonly ChosenFile[] | null): void;
   dialog(id: string, accepted: boolean, text: string | null): void;
@@ -246,6 +249,19 @@ export class Prompts {
     }
     const files = await this.pick(prompt, signal);
     if (files === undefined) return;
+    if (files !== null && !filesFitOneMessage(Array.from(files, (file) => file.size))) {
+      // Sent anyway, the message would close the channel and the page would wait on.
+      const megabytes = (bytes: number): string => `${String(Math.ceil(bytes / 2 ** 20))} MB`;
+      const size = Array.from(files).reduce((total, file) => total + file.size, 0);
+      this.answers.refused(
+        `The chosen ${files.length === 1 ? 'file is' : 'files are'} ${megabytes(size)}: more ` +
+          `than this page can hand to the emulated phone in one piece (about ` +
+          `${megabytes((MAX_MESSAGE_BYTES * 3) / 4)} in all). The page's field keeps what it ` +
+          'had; choose a smaller file.',
+      );
+      this.answers.files(prompt.id, null);
+      return;
+    }
     this.answers.files(prompt.id, files === null ? null : await readFiles(files));
   }
 

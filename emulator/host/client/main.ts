@@ -36,6 +36,9 @@ function start(): void {
   let channel: ControlChannel | null = null;
   const prompts = new Prompts(
     {
+      refused: (text) => {
+        notices.add('error', text);
+      },
       permissions: (id, granted) => {
         channel?.send({ type: 'permissionAnswer', id, granted });
       },
