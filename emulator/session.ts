@@ -43,6 +43,14 @@ export interface ChosenFile {
   readonly data: string;
 }
 
+/** A chosen file sent in parts (`filePart`), too large for one message. */
+export interface StreamedFile {
+  readonly name: string;
+  readonly mimeType: string;
+  /** Its length in bytes. */
+  readonly size: number;
+}
+
 /** What the engine side tells the host page. */
 export type HostEvent =
   | { readonly type: 'chrome'; readonly chrome: ChromeState }
@@ -155,6 +163,14 @@ export type HostCommand =
       readonly id: string;
       readonly files: readonly ChosenFile[] | null;
     }
+  /**
+   * The answer to a file chooser when the files are too large for one message: this names them,
+   * `filePart` brings each one's bytes in order (answered true while all is well, false once
+   * the files are refused), and `filesSent` hands them to the page.
+   */
+  | { readonly type: 'filesStart'; readonly id: string; readonly files: readonly StreamedFile[] }
+  | { readonly type: 'filePart'; readonly id: string; readonly file: number; readonly data: string }
+  | { readonly type: 'filesSent'; readonly id: string }
   /** OK (`accepted`) or Cancel on the page's dialog; `text` is the prompt's field on OK, else null. */
   | {
       readonly type: 'dialogAnswer';

@@ -16,7 +16,7 @@ import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
 import { bestEffort, messageOf } from '../terminal.js';
 import { browserFallbackOf } from '../../src/platform/intent-address.js';
 import { unfollowedSettings } from '../platform/settings-table.js';
-import type { AppAction, ChosenFile, InputCommand } from '../session.js';
+import type { AppAction, ChosenFile, InputCommand, StreamedFile } from '../session.js';
 import type { AppEvent, Emitter } from './app-events.js';
 import { devtoolsAddress, launchEngine, type EngineLaunchPlan } from './browser.js';
 import { consolePerSecond } from './console-bound.js';
@@ -294,6 +294,18 @@ export class EngineWebView implements CommandTarget {
 
   filesChosen(id: string, files: readonly ChosenFile[] | null): Promise<void> {
     return this.windows.filesChosen(id, files);
+  }
+
+  filesStart(id: string, files: readonly StreamedFile[]): Promise<boolean> {
+    return this.windows.filesStart(id, files);
+  }
+
+  filePart(id: string, file: number, data: string): Promise<boolean> {
+    return this.windows.filePart(id, file, data);
+  }
+
+  filesSent(id: string): Promise<void> {
+    return this.windows.filesSent(id);
   }
 
   dialogAnswered(id: string, accepted: boolean, text: string | null): Promise<void> {

@@ -9,6 +9,7 @@ import type {
   HostEvent,
   InputCommand,
   PromptEvent,
+  StreamedFile,
 } from '../session.js';
 import { Emitter } from './app-events.js';
 
@@ -18,6 +19,9 @@ export interface CommandTarget {
   canPull(x: number, y: number): Promise<boolean>;
   pull(x: number, y: number): Promise<boolean>;
   filesChosen(id: string, files: readonly ChosenFile[] | null): Promise<void>;
+  filesStart(id: string, files: readonly StreamedFile[]): Promise<boolean>;
+  filePart(id: string, file: number, data: string): Promise<boolean>;
+  filesSent(id: string): Promise<void>;
   dialogAnswered(id: string, accepted: boolean, text: string | null): Promise<void>;
   app(action: AppAction): Promise<void>;
   setScreencastActive(active: boolean): Promise<void>;
@@ -59,6 +63,14 @@ export class HostBus implements EmulatorSession {
       case 'filesChosen':
         this.open.delete(command.id);
         await this.target?.filesChosen(command.id, command.files);
+        return undefined;
+      case 'filesStart':
+        return (await this.target?.filesStart(command.id, command.files)) ?? false;
+      case 'filePart':
+        return (await this.target?.filePart(command.id, command.file, command.data)) ?? false;
+      case 'filesSent':
+        this.open.delete(command.id);
+        await this.target?.filesSent(command.id);
         return undefined;
       case 'dialogAnswer':
         this.open.delete(command.id);

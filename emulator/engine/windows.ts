@@ -1,11 +1,11 @@
 // What the page opens beyond its own document: windows (loaded in the one web view, as an
 // engine without multiple windows does) and file choosers (answered by the host page).
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { BrowserContext, CDPSession, FileChooser, Page } from 'playwright-core';
 import { bestEffort, messageOf } from '../terminal.js';
-import type { ChosenFile } from '../session.js';
+import type { ChosenFile, StreamedFile } from '../session.js';
 import type { HostBus } from './host-bus.js';
 import { isNetworkScheme } from './page-events.js';
 import type { PageSession } from './page-session.js';
@@ -16,6 +16,24 @@ const windowWorldName = 'vorenta-emulator-window';
 
 /** Files up to this size reach the page from memory; larger ones from disk. */
 export const inMemoryFileBytes = 32 * 1024 * 1024;
+
+/**
+ * The most one choice of files may bring in parts: past any photo or video a page takes, short
+ * of filling the user's disk for a host page that never stops sending.
+ */
+export const maxStreamedBytes = 4 * 1024 ** 3;
+
+function megabytes(bytes: number): string {
+  return `${String(Math.ceil(bytes / 2 ** 20))} MB`;
+}
+
+/** Files of a choice arriving in parts, each written to its own file as it comes. */
+interface Incoming {
+  readonly chooser: FileChooser;
+  readonly files: { readonly file: StreamedFile; readonly path: string; written: number }[];
+  /** Parts are written one after the other, in the order they came; false once one failed. */
+  written: Promise<boolean>;
+}
 
 /** The chosen file's own name as a plain file name: no folders, never empty. */
 function safeFileName(name: string): string {
@@ -33,6 +51,7 @@ export interface PageWindowsOptions {
 
 export class PageWindows {
   private readonly choosers = new Map<string, FileChooser>();
+  private readonly incoming = new Map<string, Incoming>();
   /** Where large chosen files are kept while a page may read them (mode 0700). */
   private filesDir: string | undefined;
 
@@ -127,6 +146,7 @@ export class PageWindows {
   async filesChosen(id: string, files: readonly ChosenFile[] | null): Promise<void> {
     const chooser = this.choosers.get(id);
     this.choosers.delete(id);
+    this.incoming.delete(id);
     // Cancelled: the field keeps what it had, as when the phone's picker is dismissed.
     if (chooser === undefined || files === null) return;
     const chosen = chooser.isMultiple() ? files : files.slice(0, 1);
@@ -152,11 +172,90 @@ export class PageWindows {
     }
   }
 
+  /** Files too large for one message of the host page: named first, then sent in parts. */
+  async filesStart(id: string, files: readonly StreamedFile[]): Promise<boolean> {
+    // Named again (the host page reconnected and the user chose anew): the parts start over.
+    const chooser = this.choosers.get(id);
+    if (chooser === undefined) return false;
+    const chosen = chooser.isMultiple() ? files : files.slice(0, 1);
+    const total = chosen.reduce((sum, file) => sum + Math.max(0, file.size), 0);
+    if (chosen.some((file) => !Number.isSafeInteger(file.size) || file.size < 0)) return false;
+    if (total > maxStreamedBytes) {
+      this.options.notice(
+        `The chosen files (${megabytes(total)}) are more than the emulator takes at one choice ` +
+          `(${megabytes(maxStreamedBytes)}); the page's field keeps what it had.`,
+      );
+      return false;
+    }
+    try {
+      const entries = [];
+      for (const file of chosen) {
+        const path = await this.onDisk({ name: file.name, buffer: Buffer.alloc(0) });
+        entries.push({ file, path, written: 0 });
+      }
+      this.incoming.set(id, { chooser, files: entries, written: Promise.resolve(true) });
+      return true;
+    } catch (error) {
+      this.options.notice(`The chosen files could not be received: ${messageOf(error)}`);
+      return false;
+    }
+  }
+
+  /** The next part of file `file`, base64; false once the choice cannot be received whole. */
+  filePart(id: string, file: number, data: string): Promise<boolean> {
+    const stream = this.incoming.get(id);
+    if (stream === undefined) return Promise.resolve(false);
+    stream.written = stream.written.then(async (ok) => {
+      if (!ok) return false;
+      const entry = stream.files[file];
+      const bytes = Buffer.from(data, 'base64');
+      if (entry === undefined || entry.written + bytes.length > entry.file.size) {
+        this.options.notice(
+          "A part of the chosen files does not belong to them; the page's field keeps what it had.",
+        );
+        return false;
+      }
+      try {
+        await appendFile(entry.path, bytes);
+      } catch (error) {
+        this.options.notice(`The chosen files could not be received: ${messageOf(error)}`);
+        return false;
+      }
+      entry.written += bytes.length;
+      return true;
+    });
+    return stream.written;
+  }
+
+  /** Every part was sent: the files go to the page, read from disk as it needs them. */
+  async filesSent(id: string): Promise<void> {
+    const stream = this.incoming.get(id);
+    this.incoming.delete(id);
+    this.choosers.delete(id);
+    if (stream === undefined) return;
+    const whole = await stream.written;
+    const short = stream.files.find((entry) => entry.written !== entry.file.size);
+    if (!whole || short !== undefined) {
+      this.options.notice(
+        `The chosen files did not arrive whole${short === undefined ? '' : ` (${short.file.name})`}` +
+          "; the page's field keeps what it had.",
+      );
+      return;
+    }
+    try {
+      await stream.chooser.setFiles(stream.files.map((entry) => entry.path));
+    } catch (error) {
+      this.options.notice(
+        `The chosen files could not be handed to the page (did it navigate away?): ${messageOf(error)}`,
+      );
+    }
+  }
+
   private async onDisk(file: { name: string; buffer: Buffer }): Promise<string> {
     this.filesDir ??= await mkdtemp(join(tmpdir(), 'vorenta-chosen-files-'));
     const folder = await mkdtemp(join(this.filesDir, 'file-'));
     const path = join(folder, safeFileName(file.name));
-    await writeFile(path, file.buffer, { mode: 0o600 });
+    await writeFile(path, file.buffer, { mode: 0o600, flag: 'wx' });
     return path;
   }
 
@@ -173,5 +272,6 @@ export class PageWindows {
   closeChoosers(): void {
     for (const id of this.choosers.keys()) this.options.bus.closePrompt(id);
     this.choosers.clear();
+    this.incoming.clear();
   }
 }

@@ -108,6 +108,9 @@ const commandFields: {
     id: text,
     files: orNull(listOf(exactly({ name: text, mimeType: text, data: text }))),
   },
+  filesStart: { id: text, files: listOf(exactly({ name: text, mimeType: text, size: integer })) },
+  filePart: { id: text, file: integer, data: text },
+  filesSent: { id: text },
   dialogAnswer: { id: text, accepted: flag, text: orNull(text) },
 };
 

@@ -62,9 +62,15 @@ class Viewer {
 function answeredPromptId(command: HostCommand): string | null {
   return command.type === 'permissionAnswer' ||
     command.type === 'filesChosen' ||
+    command.type === 'filesSent' ||
     command.type === 'dialogAnswer'
     ? command.id
     : null;
+}
+
+/** A part of an answer still being sent: only for a prompt that is open. */
+function partOfPromptId(command: HostCommand): string | null {
+  return command.type === 'filesStart' || command.type === 'filePart' ? command.id : null;
 }
 
 function textOf(data: RawData): string {
@@ -181,6 +187,12 @@ export class ViewerHub {
   }
 
   private run(viewer: Viewer, id: number | undefined, command: HostCommand): void {
+    const partOf = partOfPromptId(command);
+    if (partOf !== null && !this.openPrompts.has(partOf)) {
+      this.log(`control channel: dropped a "${command.type}" for "${partOf}", which is not open`);
+      if (id !== undefined) viewer.send({ kind: 'reply', id, value: false });
+      return;
+    }
     const promptId = answeredPromptId(command);
     if (promptId !== null) {
       if (!this.openPrompts.delete(promptId)) {

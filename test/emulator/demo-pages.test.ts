@@ -155,6 +155,72 @@ test.each([
   expect(seen).toEqual({ name: 'big.pdf', size, last: 0x25 });
 });
 
+describe('files too large for one message, sent in parts', () => {
+  /** Opens the PDF field's chooser and names `files` as coming in parts; resolves with its id. */
+  async function start(files: { name: string; size: number }[]): Promise<string> {
+    await d.open('/files.html');
+    const chooser = d.nextHost('fileChooser');
+    await d.click('#file-pdf');
+    const { id } = await chooser;
+    const named = files.map((file) => ({ ...file, mimeType: 'application/pdf' }));
+    expect(await d.emulator.session.send({ type: 'filesStart', id, files: named })).toBe(true);
+    return id;
+  }
+
+  const chosenInPage = () =>
+    d.emulator.page.evaluate(async () => {
+      const field = document.getElementById('file-pdf');
+      const chosen = field instanceof HTMLInputElement ? field.files?.[0] : undefined;
+      if (chosen === undefined) return null;
+      const bytes = new Uint8Array(await chosen.arrayBuffer());
+      const sum = bytes.reduce((total, byte) => (total + byte) % 65_521, 0);
+      return { name: chosen.name, size: chosen.size, sum };
+    });
+
+  test('reach the page whole, in order, with their name', async () => {
+    const size = 70 * 1024 * 1024;
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i += 4096) bytes[i] = (i / 4096) % 251;
+    const id = await start([{ name: 'scan.pdf', size }]);
+    const part = 8 * 1024 * 1024;
+    for (let at = 0; at < size; at += part) {
+      const data = bytes.subarray(at, at + part).toString('base64');
+      expect(await d.emulator.session.send({ type: 'filePart', id, file: 0, data })).toBe(true);
+    }
+    await d.emulator.session.send({ type: 'filesSent', id });
+    const sum = bytes.reduce((total, byte) => (total + byte) % 65_521, 0);
+    expect(await chosenInPage()).toEqual({ name: 'scan.pdf', size, sum });
+  });
+
+  test.each([
+    { what: 'more bytes than named', parts: ['AAAA', 'AAAA'], size: 4, accepted: [true, false] },
+    { what: 'fewer bytes than named', parts: ['AAAA'], size: 10, accepted: [true] },
+    { what: 'a part of no named file', parts: ['AAAA'], size: 3, file: 1, accepted: [false] },
+  ])('with $what are refused, and the field keeps what it had', async (row) => {
+    const id = await start([{ name: 'odd.pdf', size: row.size }]);
+    const answers = [];
+    for (const data of row.parts) {
+      answers.push(
+        await d.emulator.session.send({ type: 'filePart', id, file: row.file ?? 0, data }),
+      );
+    }
+    expect(answers).toEqual(row.accepted);
+    await d.emulator.session.send({ type: 'filesSent', id });
+    expect(await chosenInPage()).toBeNull();
+  });
+
+  test('are refused past what one choice may bring', async () => {
+    await d.open('/files.html');
+    const chooser = d.nextHost('fileChooser');
+    await d.click('#file-pdf');
+    const { id } = await chooser;
+    const files = [{ name: 'huge.pdf', mimeType: 'application/pdf', size: 5 * 1024 ** 3 }];
+    expect(await d.emulator.session.send({ type: 'filesStart', id, files })).toBe(false);
+    expect(d.notices.join('\n')).toContain('more than the emulator takes at one choice');
+    await d.emulator.session.send({ type: 'filesChosen', id, files: null });
+  });
+});
+
 describe('camera and microphone', () => {
   test('the start origin gets them and a frame of another origin is refused', async () => {
     await d.open('/media.html');

@@ -270,6 +270,29 @@ describe('a connected page', () => {
     expect(third.received.some((m) => m.kind === 'event' && m.event.type !== 'chrome')).toBe(false);
   });
 
+  it('takes files in parts only for an open chooser, and settles it when they are sent', async () => {
+    const [page, other] = [await connected(), await connected()];
+    session.emit({ type: 'fileChooser', id: 'f3', accept: [], multiple: false, capture: false });
+    const files = [{ name: 'v.mp4', mimeType: 'video/mp4', size: 3 }];
+    page.send({ id: 1, command: { type: 'filesStart', id: 'f3', files } });
+    page.send({ id: 2, command: { type: 'filePart', id: 'f3', file: 0, data: 'AAAA' } });
+    page.send({ id: 3, command: { type: 'filePart', id: 'never-asked', file: 0, data: 'AAAA' } });
+    const replies = await Promise.all(
+      [1, 2, 3].map((id) => page.next((m) => m.kind === 'reply' && m.id === id)),
+    );
+    expect(replies.map((m) => (m.kind === 'reply' ? m.value : undefined))).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    page.send({ command: { type: 'filesSent', id: 'f3' } });
+    await other.next((m) => m.kind === 'settled' && m.id === 'f3');
+    page.send({ id: 4, command: { type: 'filePart', id: 'f3', file: 0, data: 'AAAA' } });
+    const late = await page.next((m) => m.kind === 'reply' && m.id === 4);
+    expect(late).toMatchObject({ value: false });
+    expect(session.commands.map((c) => c.type)).toEqual(['filesStart', 'filePart', 'filesSent']);
+  });
+
   it('closes a prompt whose page went away, and drops a late answer to it', async () => {
     const page = await connected();
     session.emit({ type: 'fileChooser', id: 'f2', accept: [], multiple: false, capture: false });

@@ -39,8 +39,14 @@ export class FakeSession implements EmulatorSession {
     return () => this.listeners.delete(listener);
   }
 
+  /** The answer to each part of files sent in parts (`filesStart`, `filePart`). */
+  partsAccepted = true;
+
   send(command: HostCommand): Promise<boolean | undefined> {
     this.commands.push(command);
+    if (command.type === 'filesStart' || command.type === 'filePart') {
+      return Promise.resolve(this.partsAccepted);
+    }
     if (command.type === 'canPull' || command.type === 'pull') {
       return Promise.resolve(this.pullAllowed);
     }

@@ -501,24 +501,66 @@ describe('the system’s prompts', () => {
       .toEqual([{ type: 'filesChosen', id: 'f1', files: sent }]);
   });
 
-  it('refuses, saying why, files too large to hand over in one message, and answers none', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'vorenta-big-file-'));
-    try {
+  describe('files too large for one message', () => {
+    const size = 49 * 2 ** 20;
+    let dir: string;
+    let big: string;
+
+    beforeEach(async () => {
+      dir = await mkdtemp(join(tmpdir(), 'vorenta-big-file-'));
       // Sparse: 49 MB that take no room on disk, past what one message carries base64.
-      const big = join(dir, 'video.mp4');
+      big = join(dir, 'video.mp4');
       await writeFile(big, '');
-      await truncate(big, 49 * 2 ** 20);
+      await truncate(big, size);
+    });
+    afterEach(async () => {
+      session.partsAccepted = true;
+      await rm(dir, { recursive: true, force: true });
+    });
+
+    async function choose(id: string): Promise<void> {
       const chooser = page.waitForEvent('filechooser');
       await page.evaluate(() => 0);
-      session.emit({ type: 'fileChooser', id: 'f5', accept: [], multiple: false, capture: false });
+      session.emit({ type: 'fileChooser', id, accept: [], multiple: false, capture: false });
       await (await chooser).setFiles(big);
+    }
+
+    it('are named, sent part after part, and handed over whole', async () => {
+      await choose('f5');
+      // Seven parts of 8 MB, each read, sent and answered in turn.
+      await expect
+        .poll(() => session.commandsOf('filesSent'), { timeout: 30_000 })
+        .toEqual([{ type: 'filesSent', id: 'f5' }]);
+      expect(session.commandsOf('filesStart')).toEqual([
+        {
+          type: 'filesStart',
+          id: 'f5',
+          files: [{ name: 'video.mp4', mimeType: 'video/mp4', size }],
+        },
+      ]);
+      const parts = session.commandsOf('filePart');
+      expect(parts.every((part) => part.id === 'f5' && part.file === 0)).toBe(true);
+      const bytes = parts.reduce(
+        (total, part) => total + Buffer.from(part.data, 'base64').length,
+        0,
+      );
+      expect(bytes).toBe(size);
+      expect(session.commandsOf('filesChosen')).toEqual([]);
+      // The line that told how the sending went is gone once it is over.
+      await page
+        .getByRole('status')
+        .filter({ hasText: 'Sending video.mp4' })
+        .waitFor({ state: 'detached' });
+    });
+
+    it('refused by the engine, answer that nothing was chosen', async () => {
+      session.partsAccepted = false;
+      await choose('f6');
       await expect
         .poll(() => session.commandsOf('filesChosen'))
-        .toEqual([{ type: 'filesChosen', id: 'f5', files: null }]);
-      await page.getByRole('alert').filter({ hasText: 'The chosen file is 49 MB' }).waitFor();
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
+        .toEqual([{ type: 'filesChosen', id: 'f6', files: null }]);
+      expect(session.commandsOf('filePart')).toEqual([]);
+    });
   });
 
   describe('when the browser wants a click of its own for the picker', () => {

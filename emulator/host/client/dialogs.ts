@@ -1,7 +1,7 @@
 // What the phone's system shows over the app: permission dialogs, the file picker, the web
 // view's own dialogs for the page, toasts, and the emulator's own notices beside the phone.
-import type { ChosenFile, PromptEvent } from '../../session.js';
-import { filesFitOneMessage, MAX_MESSAGE_BYTES } from '../protocol.js';
+import type { ChosenFile, HostCommand, PromptEvent } from '../../session.js';
+import { filesFitOneMessage } from '../protocol.js';
 
 export const TOAST_MS = 3500;
 export const INFO_NOTICE_MS = 8000;
@@ -108,8 +108,10 @@ type Prompt = PromptEvent;
 type PageDialog = Extract<Prompt, { type: 'pageDialog' }>;
 
 export interface PromptAnswers {
-  /** Something the user is to be told of beside the phone (a choice that could not be sent). */
-  refused(text: string): void;
+  /** How the sending of large files goes, beside the phone; null when it is over. */
+  sending(text: string | null): void;
+  /** A command whose answer matters; null when the channel dropped or the command failed. */
+  request(command: HostCommand): Promise<boolean | null>;
   permissions(id: string, granted: boolean): void;
   files(id: string, files: readonly ChosenFile[] | null): void;
   dialog(id: string, accepted: boolean, text: string | null): void;
@@ -139,7 +141,14 @@ function pageDialogQuestion(dialog: PageDialog): {
   };
 }
 
-function readBase64(file: File): Promise<string> {
+/** Raw bytes in each part of a large file: its base64 stays well inside one message. */
+const filePartBytes = 8 * 1024 * 1024;
+
+function mimeTypeOf(file: File): string {
+  return file.type === '' ? 'application/octet-stream' : file.type;
+}
+
+function readBase64(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.addEventListener('load', () => {
@@ -147,7 +156,7 @@ function readBase64(file: File): Promise<string> {
       resolve(url.slice(url.indexOf(',') + 1));
     });
     reader.addEventListener('error', () => {
-      reject(reader.error ?? new Error(`Could not read ${file.name}.`));
+      reject(reader.error ?? new Error('Could not read the chosen file.'));
     });
     reader.readAsDataURL(file);
   });
@@ -157,7 +166,7 @@ async function readFiles(list: FileList): Promise<ChosenFile[]> {
   return Promise.all(
     Array.from(list, async (file) => ({
       name: file.name,
-      mimeType: file.type === '' ? 'application/octet-stream' : file.type,
+      mimeType: mimeTypeOf(file),
       data: await readBase64(file),
     })),
   );
@@ -250,19 +259,56 @@ export class Prompts {
     const files = await this.pick(prompt, signal);
     if (files === undefined) return;
     if (files !== null && !filesFitOneMessage(Array.from(files, (file) => file.size))) {
-      // Sent anyway, the message would close the channel and the page would wait on.
-      const megabytes = (bytes: number): string => `${String(Math.ceil(bytes / 2 ** 20))} MB`;
-      const size = Array.from(files).reduce((total, file) => total + file.size, 0);
-      this.answers.refused(
-        `The chosen ${files.length === 1 ? 'file is' : 'files are'} ${megabytes(size)}: more ` +
-          `than this page can hand to the emulated phone in one piece (about ` +
-          `${megabytes((MAX_MESSAGE_BYTES * 3) / 4)} in all). The page's field keeps what it ` +
-          'had; choose a smaller file.',
-      );
-      this.answers.files(prompt.id, null);
+      await this.sendInParts(prompt.id, Array.from(files));
       return;
     }
     this.answers.files(prompt.id, files === null ? null : await readFiles(files));
+  }
+
+  /**
+   * Files too large for one message: named, then sent a part at a time, each part waiting for
+   * the engine's word that it was written (so no more than a part is ever in flight).
+   */
+  private async sendInParts(id: string, files: readonly File[]): Promise<void> {
+    const total = files.reduce((sum, file) => sum + file.size, 0);
+    const what =
+      files.length === 1 ? (files[0]?.name ?? 'the file') : `${String(files.length)} files`;
+    const named = files.map((file) => ({
+      name: file.name,
+      mimeType: mimeTypeOf(file),
+      size: file.size,
+    }));
+    let sent = 0;
+    const tell = (): void => {
+      this.answers.sending(
+        `Sending ${what} to the phone: ${String(Math.floor((sent / Math.max(total, 1)) * 100))} %`,
+      );
+    };
+    try {
+      tell();
+      // A refusal is told beside the phone by the engine; the page's field keeps what it had.
+      if ((await this.answers.request({ type: 'filesStart', id, files: named })) !== true) {
+        this.answers.files(id, null);
+        return;
+      }
+      for (const [index, file] of files.entries()) {
+        for (let at = 0; at < file.size; at += filePartBytes) {
+          const data = await readBase64(file.slice(at, at + filePartBytes));
+          const written = await this.answers.request({ type: 'filePart', id, file: index, data });
+          // Dropped (the prompt is shown again on reconnection) or refused (told already).
+          if (written === null) return;
+          if (!written) {
+            this.answers.files(id, null);
+            return;
+          }
+          sent += Math.min(filePartBytes, file.size - at);
+          tell();
+        }
+      }
+      await this.answers.request({ type: 'filesSent', id });
+    } finally {
+      this.answers.sending(null);
+    }
   }
 
   /** The browser's own picker; undefined when the prompt was closed elsewhere. */
@@ -359,6 +405,24 @@ export class Notices {
         banner.remove();
       }, INFO_NOTICE_MS);
     }
+  }
+
+  private statusBanner: HTMLDivElement | undefined;
+
+  /** One line of how something goes (the sending of files), updated in place; null removes it. */
+  status(text: string | null): void {
+    if (text === null) {
+      this.statusBanner?.remove();
+      this.statusBanner = undefined;
+      return;
+    }
+    if (this.statusBanner === undefined) {
+      this.statusBanner = document.createElement('div');
+      this.statusBanner.className = 'banner info';
+      this.statusBanner.setAttribute('role', 'status');
+      this.list.append(this.statusBanner);
+    }
+    this.statusBanner.textContent = text;
   }
 
   /** The channel's state; null hides it. */

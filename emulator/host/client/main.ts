@@ -36,9 +36,10 @@ function start(): void {
   let channel: ControlChannel | null = null;
   const prompts = new Prompts(
     {
-      refused: (text) => {
-        notices.add('error', text);
+      sending: (text) => {
+        notices.status(text);
       },
+      request: (command) => channel?.request(command) ?? Promise.resolve(null),
       permissions: (id, granted) => {
         channel?.send({ type: 'permissionAnswer', id, granted });
       },
