@@ -41,6 +41,8 @@ export const maxEngineRestarts = 3;
  */
 export const maxCrashesInARow = 3;
 const probeWorldName = 'vorenta-emulator-probe';
+/** How often a browser fallback is loaded when another navigation keeps aborting it. */
+const fallbackAttempts = 3;
 
 export interface EngineWebViewOptions {
   readonly config: WebViewConfig;
@@ -216,10 +218,24 @@ export class EngineWebView implements CommandTarget {
     return result.result.value;
   }
 
-  private async load(url: string): Promise<void> {
+  private async load(url: string): Promise<Protocol.Page.navigateReturnValue> {
     const page = this.current().page;
     page.addOwnLoad(url);
-    await page.cdp.send('Page.navigate', { url });
+    return page.cdp.send('Page.navigate', { url });
+  }
+
+  /**
+   * The tapped `intent:` address's own navigation may reach Chromium after this one, and a
+   * navigation the user's tap started replaces one without a tap: then this one was aborted,
+   * and is made again once that other navigation has gone to nobody.
+   */
+  private async loadFallback(url: string): Promise<void> {
+    for (let attempt = 1; attempt <= fallbackAttempts; attempt++) {
+      const { errorText } = await this.load(url);
+      if (errorText !== 'net::ERR_ABORTED') return;
+      // The address the aborted load left waiting would make a later navigation look like ours.
+      this.current().page.takeOwnLoad(url);
+    }
   }
 
   /**
@@ -235,7 +251,7 @@ export class EngineWebView implements CommandTarget {
     if (!isForMainFrame || decision === 'cancel') return;
     const fallback = browserFallbackOf(url);
     if (fallback !== undefined)
-      await bestEffort('loading the browser fallback', this.load(fallback));
+      await bestEffort('loading the browser fallback', this.loadFallback(fallback));
   }
 
   // ---- host-page commands ----
