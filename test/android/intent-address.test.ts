@@ -7,49 +7,18 @@ import {
   isIntentAddress,
   readIntentAddress,
   uriIntentScheme,
-  type SanitisableIntent,
 } from '../../src/platform/intent-address.js';
+import { ClipData, Intent, Uri } from '../android-standins/android-content.js';
 
-/** Behaves like android.content.Intent for the members sanitising touches. */
-class FakeIntent implements SanitisableIntent {
-  component: string | null;
-  selector: FakeIntent | null;
-  clipData: string | null = 'content://com.vorenta.app.provider/secret';
-  categories = new Set<string>();
-  flags: number;
-
-  constructor(address: string) {
-    const fields = readIntentAddress(address);
-    if (fields === undefined) throw new Error(`URISyntaxException: ${address}`);
-    this.component = fields.component ?? null;
-    this.selector = fields.hasSelector ? new FakeIntent('intent:#Intent;end') : null;
-    for (const category of fields.categories) this.categories.add(category);
-    this.flags = fields.launchFlags;
-  }
-
-  setComponent(component: null): this {
-    this.component = component;
-    return this;
-  }
-  setSelector(selector: null): void {
-    this.selector = selector;
-  }
-  setClipData(clip: null): void {
-    this.clipData = clip;
-  }
-  addCategory(category: string): this {
-    this.categories.add(category);
-    return this;
-  }
-  setFlags(flags: number): this {
-    this.flags = flags;
-    return this;
-  }
-}
-
-const parseUri = (address: string, flags: number): FakeIntent => {
+/**
+ * Android's own parsing, as the stand-in does it, with a URI grant already attached: the
+ * sanitising must clear it.
+ */
+const parseUri = (address: string, flags: number): Intent => {
   expect(flags).toBe(uriIntentScheme);
-  return new FakeIntent(address);
+  const intent = Intent.parseUri(address, flags);
+  intent.setClipData(new ClipData([Uri.parse('content://com.vorenta.app.provider/secret')]));
+  return intent;
 };
 
 describe('isIntentAddress', () => {
@@ -109,7 +78,7 @@ describe('intentForIntentAddress on hostile addresses', () => {
   });
 
   it('refuses, without throwing, what Android itself cannot parse', () => {
-    const throwing = (): FakeIntent => {
+    const throwing = (): Intent => {
       throw new Error('URISyntaxException');
     };
     expect(intentForIntentAddress('intent:#Intent;action=x;end', throwing)).toBeUndefined();
