@@ -1,7 +1,7 @@
 // The demo handler on a loopback server, and raw requests to it (paths sent exactly as given).
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { createDemoHandler } from '../../emulator/demo/index.js';
+import { listenOnLoopback } from '../../emulator/serve/origin-server.js';
 
 export interface DemoServer {
   readonly port: number;
@@ -10,11 +10,7 @@ export interface DemoServer {
 
 export async function startDemoServer(): Promise<DemoServer> {
   const server: Server = createServer(createDemoHandler());
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server, 'The demo test server');
   return {
     port,
     close: () =>

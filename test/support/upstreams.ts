@@ -8,9 +8,10 @@ import {
 } from 'node:http';
 import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo, Server } from 'node:net';
+import type { Server } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { generate } from 'selfsigned';
+import { listenOnLoopback } from '../../emulator/serve/origin-server.js';
 
 export type UpstreamRequest = IncomingMessage | Http2ServerRequest;
 export type UpstreamResponse = ServerResponse | Http2ServerResponse;
@@ -106,11 +107,7 @@ async function listen(server: Server): Promise<TestUpstream> {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server, 'A test upstream');
   return {
     port,
     close: () =>
