@@ -4,7 +4,7 @@
 // emulator's proxy until the app answers, so the server sees only what the app let through.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { drive, type Driver } from './support.js';
+import { drive, frameOf, type Driver } from './support.js';
 
 /** Paths the server was asked for, in order. */
 const served: string[] = [];
@@ -101,17 +101,7 @@ describe('navigations the app is asked about', () => {
 
   test('a frame of the page', async () => {
     const from = d.appEvents.length;
-    await d.emulator.page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const frame = document.createElement('iframe');
-          frame.src = '/framed.html';
-          frame.onload = () => {
-            resolve();
-          };
-          document.body.append(frame);
-        }),
-    );
+    await frameOf(d.emulator, '/framed.html', 'framed');
     expect(
       d.appEvents
         .slice(from)

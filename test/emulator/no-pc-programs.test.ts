@@ -8,7 +8,7 @@ import { delimiter, join } from 'node:path';
 import process from 'node:process';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { drive, startOrigin, type Driver } from './support.js';
+import { addFrame, drive, navigateByScript, startOrigin, type Driver } from './support.js';
 
 /** What desktop Linux runs to open an address, in Chromium and in the tools it calls. */
 const pcPrograms = [
@@ -97,21 +97,11 @@ const routes: Record<string, Route> = {
   'a script on a tap': async () => {
     await d.click('#script');
   },
-  'a script with no tap': async (target) => {
-    await d.emulator.page.evaluate((url) => {
-      location.href = url;
-    }, target);
-  },
+  'a script with no tap': (target) => navigateByScript(d.emulator, target),
   'a window opened on a tap': async () => {
     await d.click('#window');
   },
-  'a frame': async (target) => {
-    await d.emulator.page.evaluate((url) => {
-      const frame = document.createElement('iframe');
-      frame.src = url;
-      document.body.append(frame);
-    }, target);
-  },
+  'a frame': (target) => addFrame(d.emulator, { src: target }),
   'a form': async () => {
     await d.click('#submit');
   },

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { demoHosts } from '../../emulator/demo/index.js';
-import { drive, startOrigin, type Driver } from './support.js';
+import { addFrame, drive, startOrigin, type Driver } from './support.js';
 
 const otherOrigin = `https://${demoHosts.other}`;
 
@@ -31,11 +31,7 @@ afterAll(async () => {
 async function dialogOfFrame(src: string) {
   await d.open('/');
   const shown = d.nextHost('pageDialog');
-  await d.emulator.page.evaluate((url) => {
-    const frame = document.createElement('iframe');
-    frame.src = url;
-    document.body.append(frame);
-  }, src);
+  await addFrame(d.emulator, { src });
   const dialog = await shown;
   await d.emulator.session.send({
     type: 'dialogAnswer',

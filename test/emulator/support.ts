@@ -34,6 +34,26 @@ export interface Driver {
 
 export const startOrigin = 'https://app.vorenta.com';
 
+/** Puts a frame into the page without waiting for it (what it goes to may never load). */
+export async function addFrame(
+  emulator: Emulator,
+  content: { readonly src: string } | { readonly srcdoc: string },
+): Promise<void> {
+  await emulator.page.evaluate((given) => {
+    const frame = document.createElement('iframe');
+    if ('srcdoc' in given) frame.srcdoc = given.srcdoc;
+    else frame.src = given.src;
+    document.body.append(frame);
+  }, content);
+}
+
+/** The page's own script goes to `url`, with no tap. */
+export async function navigateByScript(emulator: Emulator, url: string): Promise<void> {
+  await emulator.page.evaluate((target) => {
+    location.href = target;
+  }, url);
+}
+
 /** Adds a frame of `src`, named `name`, to the page and resolves with it once it has loaded. */
 export async function frameOf(emulator: Emulator, src: string, name: string): Promise<Frame> {
   await emulator.page.evaluate(

@@ -2,7 +2,7 @@
 // script with or without a tap, a frame, a link), the next tap still reaches the page.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { drive, type Driver } from './support.js';
+import { addFrame, drive, navigateByScript, type Driver } from './support.js';
 
 const page = `<!doctype html><meta charset="utf-8"><title>unknown scheme</title>
 <meta name="viewport" content="width=device-width">
@@ -34,31 +34,16 @@ afterAll(async () => {
 });
 
 const routes: Record<string, (target: string) => Promise<void>> = {
-  'a script with no tap': async (target) => {
-    await d.emulator.page.evaluate((url) => {
-      location.href = url;
-    }, target);
-  },
+  'a script with no tap': (target) => navigateByScript(d.emulator, target),
   'a script on a tap': async () => {
     await d.tap('#script');
   },
   'a tapped link': async () => {
     await d.tap('#link');
   },
-  'a frame': async (target) => {
-    await d.emulator.page.evaluate((url) => {
-      const frame = document.createElement('iframe');
-      frame.src = url;
-      document.body.append(frame);
-    }, target);
-  },
-  "a frame's script": async (target) => {
-    await d.emulator.page.evaluate((url) => {
-      const frame = document.createElement('iframe');
-      frame.srcdoc = `<script>location.href = ${JSON.stringify(url)};</script>`;
-      document.body.append(frame);
-    }, target);
-  },
+  'a frame': (target) => addFrame(d.emulator, { src: target }),
+  "a frame's script": (target) =>
+    addFrame(d.emulator, { srcdoc: `<script>location.href = ${JSON.stringify(target)};</script>` }),
 };
 
 describe('after a navigation to a scheme no app has', () => {
