@@ -27,7 +27,9 @@ export interface EngineLaunchPlan {
 /**
  * App schemes beyond the simulated phone's table that pages commonly link to. Chromium is told
  * to hand these over without its own prompt, which would otherwise stay up unseen in headless
- * mode and swallow all input to the page.
+ * mode and swallow all input to the page. The `xdg-settings` stand-in (no-external-apps/) keeps
+ * that prompt away for every scheme; this list still does for these few with a Chromium that
+ * does not ask it, its hand-over then reaching only the do-nothing `xdg-open`.
  */
 export const commonAppSchemes: readonly string[] = [
   'sip',
