@@ -12,7 +12,10 @@ import { bestEffort } from '../terminal.js';
 export interface EngineLaunchPlan {
   readonly profileDir: string;
   readonly settings: WebViewSettings;
-  /** How Chromium reaches the served hosts: the forwarding proxy, or a host mapping. */
+  /**
+   * How Chromium reaches the served hosts: the forwarding proxy (the emulator), or a host
+   * mapping to a local server (the benchmarks' bare Chromium).
+   */
   readonly network:
     { readonly proxyArgs: readonly string[] } | { readonly hostResolverRules: string };
   readonly spkiHash: string;

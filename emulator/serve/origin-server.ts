@@ -1,5 +1,6 @@
-// The local HTTPS server the engine resolves the start origin (and the demo's other origin)
-// to. It listens on loopback only, on a port the system picks.
+// A local HTTPS server for named hosts, reached by a host mapping instead of a proxy: the
+// benchmarks' bare Chromium loads the demo from it (the emulator serves through its
+// forwarding proxy). Also the loopback listen every server here uses.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { Server as NetServer } from 'node:net';
