@@ -20,7 +20,7 @@ const benchmarks: readonly {
   { name: 'load overhead', run: () => benchLoadOverhead((handler) => startEmulator({ handler })) },
   { name: 'file-input script', run: benchFileInput },
   { name: 'forwarding proxy', run: benchForwardProxy },
-  { name: 'start-up', run: () => benchStartup(startEmulator) },
+  { name: 'start-up', run: benchStartup },
   { name: 'emulator screen', run: () => benchScreen(() => startEmulator()) },
   { name: 'Android bundle', run: benchAndroidBundle },
 ];

@@ -1,135 +1,251 @@
-// Start-up: from launch to the first load started, the app on the emulator against the same
-// Chromium, launched the same way, navigating to the start address directly. Both sides
-// start the same kind of local server and a fresh profile first, so what differs is the app's
-// own start-up: its debugging switch, its permission request, its first redraw and web view.
-import type { EmulatorOptions, Emulator } from '../emulator/main.js';
+// Start-up as a user waits for it: from spawning the command to the start page's load, each
+// side a fresh process with a fresh profile. The app's side is `npm start` itself; beside it,
+// Node with playwright-core launching the same Chromium and navigating (what any tool built on
+// it pays), and the same Chromium launched with the address (the engine's own floor).
+import { spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import process from 'node:process';
+import {
+  browserProgram,
+  findChromium,
+  quietChromiumArgs,
+  sandboxAllowed,
+} from '../emulator/chromium.js';
+import { createDemoHandler } from '../emulator/demo/index.js';
 import { startAddress } from '../src/page/start-address.js';
-import { startupPermissions } from '../src/policy/permissions.js';
-import { startBareEngine } from './bare-engine.js';
 import { median, ms, type Figure } from './stats.js';
 
-export const rounds = 6;
-/** The first launch of each side reads Chromium from disk; it is thrown away. */
+export const rounds = 5;
+/** The first launch of each side reads Chromium and Node's modules from disk; thrown away. */
 export const warmUpRounds = 1;
+/** `npm start` to the start page's load, at most this many times Node + playwright-core's. */
+export const goalRatio = 1.3;
 /** A start-up that takes longer than this has hung. */
 const startTimeoutMs = 60_000;
 
-type StartEmulator = (options: EmulatorOptions) => Promise<Emulator>;
+const root = new URL('..', import.meta.url).pathname;
 
-/** Milliseconds from calling `startEmulator` to the app's first load started. */
-async function startThroughApp(start: StartEmulator): Promise<number> {
-  let firstLoadStarted: (at: number) => void = () => {};
-  const started = new Promise<number>((resolve, reject) => {
-    firstLoadStarted = resolve;
-    setTimeout(() => {
-      reject(new Error(`The app's first load did not start within ${startTimeoutMs} ms.`));
-    }, startTimeoutMs).unref();
-  });
-  const t0 = performance.now();
-  const emulator = await start({
-    onEvent: (event) => {
-      if (event.type === 'loadStarted') firstLoadStarted(performance.now());
-    },
-  });
-  try {
-    return (await started) - t0;
-  } finally {
-    await emulator.close();
-  }
+interface Spawned {
+  /** Resolves with the milliseconds from spawning to the first line that `done` accepts. */
+  readonly until: Promise<number>;
+  stop(): Promise<void>;
 }
 
-/** Milliseconds from launch to the start page's first commit, with no app. */
-async function startDirect(): Promise<number> {
+function spawnUntil(
+  command: string,
+  args: readonly string[],
+  done: (line: string) => boolean,
+  options: { readonly whenExited?: boolean } = {},
+): Spawned {
   const t0 = performance.now();
-  const bare = await startBareEngine();
-  try {
-    const committed = bare.page.waitForEvent('framenavigated', {
-      predicate: (frame) => frame === bare.page.mainFrame() && frame.url() === startAddress,
-      timeout: startTimeoutMs,
+  // A group of its own, stopped as a terminal's Ctrl+C stops it: every process of the group.
+  const child = spawn(command, args, {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      resolve();
     });
-    void bare.page.goto(startAddress).catch(() => {});
-    await committed;
-    return performance.now() - t0;
-  } finally {
-    await bare.close();
-  }
-}
-
-/** Repetitions of each of the two start-up steps timed on their own. */
-const stepSamples = 50;
-
-/**
- * What the two steps cost the app's way to its first load, each as the app calls it: the
- * debugging switch is waited for; the permission request is started and not waited for, so
- * only the part before it hands back its promise is on that way.
- */
-async function timeStartupSteps(
-  start: StartEmulator,
-): Promise<{ debuggingSwitch: number; permissionRequest: number }> {
-  const emulator = await start({});
-  try {
-    const debuggingSwitch: number[] = [];
-    const permissionRequest: number[] = [];
-    for (let i = 0; i < stepSamples; i++) {
-      const t0 = performance.now();
-      await emulator.platform.webView.setWebContentsDebuggingEnabled(false);
-      const t1 = performance.now();
-      // The page's start-up request, as its state makes it.
-      void emulator.platform.permissions.request(startupPermissions).catch(() => {});
-      const t2 = performance.now();
-      debuggingSwitch.push(t1 - t0);
-      permissionRequest.push(t2 - t1);
-    }
-    return {
-      debuggingSwitch: median(debuggingSwitch),
-      permissionRequest: median(permissionRequest),
-    };
-  } finally {
-    await emulator.close();
-  }
-}
-
-function quartiles(values: readonly number[]): { low: number; high: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number): number => sorted[Math.round(q * (sorted.length - 1))] ?? Number.NaN;
-  return { low: at(0.25), high: at(0.75) };
-}
-
-export async function benchStartup(start: StartEmulator): Promise<Figure> {
-  const app: number[] = [];
-  const direct: number[] = [];
-  for (let round = 0; round < warmUpRounds + rounds; round++) {
-    const appFirst = round % 2 === 0;
-    const a = appFirst ? await startThroughApp(start) : undefined;
-    const d = await startDirect();
-    const aLater = a ?? (await startThroughApp(start));
-    if (round < warmUpRounds) continue;
-    app.push(aLater);
-    direct.push(d);
-  }
-  const steps = await timeStartupSteps(start);
-  const stepsCost = steps.debuggingSwitch + steps.permissionRequest;
-  const appMedian = median(app);
-  const directMedian = median(direct);
-  const spread = quartiles(direct);
-  const noise = spread.high - spread.low;
-  const added = appMedian - directMedian;
+  });
+  let output = '';
+  const until = new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new Error(`"${command} ${args.join(' ')}" did not start within ${startTimeoutMs} ms`));
+    }, startTimeoutMs);
+    let pending = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      pending += chunk.toString();
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      if (!options.whenExited && lines.some(done)) {
+        clearTimeout(timer);
+        resolve(performance.now() - t0);
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-2000);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (options.whenExited && code === 0) resolve(performance.now() - t0);
+      else reject(new Error(`"${command}" ended (exit ${code}) before it had started: ${output}`));
+    });
+  });
   return {
-    detail: [
-      `the debugging switch, waited for: ${ms(steps.debuggingSwitch)}; the permission ` +
-        `request up to where the app goes on: ${ms(steps.permissionRequest)} ` +
-        `(medians of ${stepSamples})`,
-      "the rest of the app's added time lies outside these two steps: the first redraw and " +
-        "the web view's creation on the engine",
-    ],
-    name: 'Start-up, launch to the first load started',
+    until,
+    stop: async () => {
+      if (child.exitCode === null && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, 'SIGINT');
+        } catch {
+          // Gone already.
+        }
+      }
+      await exited;
+    },
+  };
+}
+
+async function timed(spawned: Spawned): Promise<number> {
+  try {
+    return await spawned.until;
+  } finally {
+    await spawned.stop();
+  }
+}
+
+async function withProfile<T>(run: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), 'vorenta-bench-profile-'));
+  try {
+    return await run(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+/** `npm start` on the demo, to the JSON log's load stopped of the start address. */
+function throughNpmStart(): Promise<number> {
+  return withProfile((profile) =>
+    timed(
+      spawnUntil(
+        'npm',
+        [
+          'start',
+          '--silent',
+          '--',
+          '--no-open',
+          '--port',
+          '0',
+          '--log',
+          'json',
+          '--profile',
+          profile,
+        ],
+        (line) => {
+          try {
+            const event = JSON.parse(line) as { type?: string; url?: string };
+            return event.type === 'loadStopped' && event.url === startAddress;
+          } catch {
+            return false;
+          }
+        },
+      ),
+    ),
+  );
+}
+
+function chromiumFlags(profile: string): string[] {
+  return [
+    '--headless',
+    `--user-data-dir=${profile}`,
+    ...quietChromiumArgs,
+    ...(sandboxAllowed() ? [] : ['--no-sandbox']),
+  ];
+}
+
+/** Node + playwright-core: launch, navigate, wait for the load event, as any such tool does. */
+function throughPlaywright(url: string): Promise<number> {
+  const script = `
+    const { chromium } = await import('playwright-core');
+    const browser = await chromium.launch({
+      executablePath: process.argv[1],
+      args: JSON.parse(process.argv[2]),
+    });
+    const page = await browser.newPage();
+    await page.goto(process.argv[3], { waitUntil: 'load' });
+    console.log('loaded');
+    await browser.close();
+  `;
+  const chromium = browserProgram(findChromium());
+  return withProfile((profile) =>
+    timed(
+      spawnUntil(
+        process.execPath,
+        [
+          '--input-type=module',
+          '-e',
+          script,
+          chromium,
+          JSON.stringify(chromiumFlags(profile).filter((flag) => !flag.startsWith('--user-data'))),
+          url,
+        ],
+        (line) => line === 'loaded',
+      ),
+    ),
+  );
+}
+
+/** Chromium itself with the address: it prints the document once loaded, then exits. */
+function directChromium(url: string): Promise<number> {
+  const chromium = browserProgram(findChromium());
+  return withProfile((profile) =>
+    timed(
+      spawnUntil(chromium, [...chromiumFlags(profile), '--dump-dom', url], () => false, {
+        whenExited: true,
+      }),
+    ),
+  );
+}
+
+/** The demo's start page over plain HTTP on loopback: what the bare sides load. */
+async function serveDemo(): Promise<{ url: string; server: Server }> {
+  const handler = createDemoHandler();
+  const startHost = new URL(startAddress).host;
+  const server = createServer((req, res) => {
+    // The demo serves by host name: this is its start origin's page.
+    req.headers.host = startHost;
+    handler(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port for the demo');
+  return { url: `http://127.0.0.1:${address.port}/`, server };
+}
+
+export async function benchStartup(): Promise<Figure> {
+  const app: number[] = [];
+  const playwright: number[] = [];
+  const direct: number[] = [];
+  const demo = await serveDemo();
+  try {
+    for (let round = 0; round < warmUpRounds + rounds; round++) {
+      // Interleaved, so a machine that slows down during the run slows every side alike.
+      const a = await throughNpmStart();
+      const p = await throughPlaywright(demo.url);
+      const d = await directChromium(demo.url);
+      if (round < warmUpRounds) continue;
+      app.push(a);
+      playwright.push(p);
+      direct.push(d);
+    }
+  } finally {
+    await new Promise<void>((resolve) => {
+      demo.server.close(() => {
+        resolve();
+      });
+    });
+  }
+  const appMedian = median(app);
+  const playwrightMedian = median(playwright);
+  const directMedian = median(direct);
+  const ratio = appMedian / playwrightMedian;
+  return {
+    name: 'Start-up, spawning the command to the start page loaded',
     value:
-      `ratio ${(appMedian / directMedian).toFixed(2)} (app ${ms(appMedian)}, Chromium ` +
-      `navigating directly ${ms(directMedian)}; the app adds ${ms(added)}; the direct ` +
-      `launch's own spread between quartiles is ${ms(noise)}; median of ${rounds} launches each)`,
-    goal:
-      'the permission request and the debugging switch add nothing measurable: ' +
-      "together within the direct launch's own spread",
-    met: stepsCost <= noise,
+      `ratio ${ratio.toFixed(2)} against Node + playwright-core (npm start ${ms(appMedian)}, ` +
+      `Node + playwright-core ${ms(playwrightMedian)}, Chromium launched with the address ` +
+      `${ms(directMedian)}; median of ${rounds} launches each)`,
+    goal: `ratio at most ${goalRatio}`,
+    met: ratio <= goalRatio,
+    detail: [
+      "each side a new process with a fresh profile; npm start to its JSON log's load " +
+        'stopped of the start address, the others to the load event of the same demo page',
+      `npm start against Chromium launched with the address: ${(appMedian / directMedian).toFixed(2)}`,
+    ],
   };
 }

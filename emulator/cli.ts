@@ -173,8 +173,9 @@ async function run(): Promise<number> {
     if (logFd === null) process.stdout.write(line);
     else writeSync(logFd, line);
   };
-  // The app's core imports its script text with "?raw"; Node needs the hook before loading it.
-  register('./raw-hooks.mjs', import.meta.url);
+  // The app's core imports its script text with "?raw": the build inlines it, and a run from
+  // the sources needs Node's hook before loading it.
+  if (process.env.VORENTA_BUILT !== '1') register('./raw-hooks.mjs', import.meta.url);
   const { startEmulator } = await import('./main.js');
   const { startHostServer } = await import('./host/server.js');
   const { openInBrowser, removeOpener } = await import('./host/opener.js');

@@ -69,3 +69,12 @@ if (findChromium() === undefined) {
 
 // Read once so a broken lock file is reported here rather than deep inside a test.
 JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
+
+// The emulator runs as built JavaScript; built here, after the packages it needs are in.
+try {
+  const { buildEmulator } = await import('./build-emulator.mjs');
+  if (await buildEmulator()) console.error('bootstrap: built the emulator.');
+} catch (error) {
+  console.error(`bootstrap: the emulator does not build: ${error.message}`);
+  process.exit(1);
+}

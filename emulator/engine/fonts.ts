@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 
 const genericFamilies = new Set(['serif', 'sans-serif', 'monospace', 'cursive', 'fantasy']);
 const fcMatchTimeoutMs = 5000;
+const matched = new Map<string, Promise<string | undefined>>();
 
 /** The family fontconfig gives `generic`, or undefined when fc-match is missing or fails. */
 function fcMatch(generic: string): Promise<string | undefined> {
@@ -26,6 +27,13 @@ function fcMatch(generic: string): Promise<string | undefined> {
  * cannot be found: the caller leaves Chromium's own choice for that slot and says so.
  */
 export async function concreteFamily(family: string): Promise<string | undefined> {
-  if (!genericFamilies.has(family.toLowerCase())) return family;
-  return fcMatch(family.toLowerCase());
+  const generic = family.toLowerCase();
+  if (!genericFamilies.has(generic)) return family;
+  // The PC's fonts do not change during a run: each generic name is asked once.
+  let answer = matched.get(generic);
+  if (answer === undefined) {
+    answer = fcMatch(generic);
+    matched.set(generic, answer);
+  }
+  return answer;
 }

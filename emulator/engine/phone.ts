@@ -56,11 +56,14 @@ async function fontFamilies(
   };
   const families: Protocol.Page.FontFamilies = {};
   const missing: string[] = [];
-  for (const [slot, family] of Object.entries(wanted) as [keyof typeof wanted, string][]) {
-    const concrete = await concreteFamily(family);
+  // Looked up side by side: each is a process of its own.
+  const slots = Object.entries(wanted) as [keyof typeof wanted, string][];
+  const found = await Promise.all(slots.map(([, family]) => concreteFamily(family)));
+  slots.forEach(([slot, family], i) => {
+    const concrete = found[i];
     if (concrete === undefined) missing.push(`${slot} (${family})`);
     else families[slot] = concrete;
-  }
+  });
   if (missing.length > 0) {
     notice(
       `fc-match found no font for ${missing.join(', ')}; Chromium's own choice is kept. ` +

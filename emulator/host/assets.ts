@@ -1,8 +1,9 @@
-// The host page's files, read and compiled once per process. The page's scripts are written
-// in TypeScript next to the server and turned into plain ES modules here, file by file.
+// The host page's files, read once per process. The page's scripts are written in TypeScript
+// next to the server; `npm start` serves them as built by tools/build-emulator.mjs, and a run
+// from the sources (tests, tsx) compiles them here, file by file, into plain ES modules.
 import { readdir, readFile } from 'node:fs/promises';
+import process from 'node:process';
 import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
 
 export interface Asset {
   readonly contentType: string;
@@ -44,20 +45,30 @@ export function vectorToSvg(xml: string): Buffer {
   );
 }
 
-const compilerOptions: ts.CompilerOptions = {
-  target: ts.ScriptTarget.ES2022,
-  module: ts.ModuleKind.ESNext,
-  verbatimModuleSyntax: true,
-};
+/** Where the build put the host page's scripts; used only by the built emulator. */
+const builtClientDir = new URL('../../node_modules/.cache/vorenta-emulator/host/', import.meta.url);
+const runsBuilt = process.env.VORENTA_BUILT === '1';
 
-function compile(source: string, fileName: string): Buffer {
-  const output = ts.transpileModule(source, { compilerOptions, fileName, reportDiagnostics: true });
-  const problems = output.diagnostics ?? [];
-  if (problems.length > 0) {
-    const detail = ts.flattenDiagnosticMessageText(problems[0]?.messageText ?? '', '\n');
-    throw new Error(`The host page's script ${fileName} does not compile: ${detail}`);
+/** A script of the host page as the browser loads it: built, or compiled from its source. */
+async function script(source: URL, fileName: string): Promise<Buffer> {
+  const jsName = fileName.replace(/\.ts$/, '.js');
+  if (runsBuilt) return readFile(new URL(jsName, builtClientDir));
+  // Loaded only here: a run from the sources has a compiler at hand anyway.
+  const { transform } = await import('esbuild');
+  try {
+    const output = await transform(await readFile(source, 'utf8'), {
+      loader: 'ts',
+      format: 'esm',
+      target: 'es2022',
+      sourcefile: fileName,
+    });
+    return Buffer.from(output.code);
+  } catch (error) {
+    throw new Error(
+      `The host page's script ${fileName} does not compile: ${(error as Error).message}`,
+      { cause: error },
+    );
   }
-  return Buffer.from(output.outputText);
 }
 
 async function loadAll(): Promise<ReadonlyMap<string, Asset>> {
@@ -74,14 +85,13 @@ async function loadAll(): Promise<ReadonlyMap<string, Asset>> {
   });
   assets.set('/protocol.js', {
     contentType: scriptType,
-    body: compile(await readFile(protocolFile, 'utf8'), 'protocol.ts'),
+    body: await script(protocolFile, 'protocol.ts'),
   });
   for (const name of await readdir(fileURLToPath(clientDir))) {
     if (!name.endsWith('.ts')) continue;
-    const source = await readFile(new URL(name, clientDir), 'utf8');
     assets.set(`/client/${name.replace(/\.ts$/, '.js')}`, {
       contentType: scriptType,
-      body: compile(source, name),
+      body: await script(new URL(name, clientDir), name),
     });
   }
   return assets;

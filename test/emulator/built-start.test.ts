@@ -1,0 +1,110 @@
+// `npm start` runs the emulator as built JavaScript: the build follows its sources, the built
+// emulator works end to end, and a run whose npm is killed does not outlive it.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat, utimes } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Lines, root } from './cli-process.js';
+
+const buildDir = join(root, 'node_modules', '.cache', 'vorenta-emulator');
+
+/** Runs the build as the install step does; true when it built, false when it found it current. */
+function buildEmulator(): boolean {
+  const result = spawnSync(process.execPath, ['tools/build-emulator.mjs'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`the build failed: ${result.stderr}`);
+  return result.stderr.includes('built the emulator');
+}
+
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vorenta-built-'));
+  buildEmulator();
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+/** Processes whose command line names `marker`, this test's own folder. */
+function processesNaming(marker: string): number[] {
+  try {
+    return execFileSync('pgrep', ['-f', marker], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line !== '')
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+async function until(check: () => boolean, timeoutMs: number): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return check();
+}
+
+describe('the build', () => {
+  test('is kept while its sources stay, and made again when one changes', async () => {
+    expect(buildEmulator()).toBe(false);
+    const source = join(root, 'emulator', 'terminal.ts');
+    const before = await stat(source);
+    try {
+      await utimes(source, before.atime, new Date(before.mtimeMs + 1000));
+      expect(buildEmulator()).toBe(true);
+    } finally {
+      await utimes(source, before.atime, before.mtime);
+      buildEmulator();
+    }
+  });
+
+  test('holds no TypeScript: the host page scripts are plain modules, the CLI plain JavaScript', async () => {
+    const protocol = await readFile(join(buildDir, 'host', 'protocol.js'), 'utf8');
+    expect(protocol).not.toMatch(/\binterface\s+\w+\s*\{/);
+    const cli = await readFile(join(buildDir, 'cli.mjs'), 'utf8');
+    // The compiler is not loaded at run time, nor the loader hook.
+    expect(cli).not.toMatch(/from ["']typescript["']/);
+    expect(cli).not.toMatch(/from ["']tsx["']/);
+  });
+});
+
+describe('the built emulator', () => {
+  test('takes a screenshot of the start page, as the sources do', async () => {
+    const shot = join(dir, 'shot.png');
+    const child = spawn(
+      process.execPath,
+      ['tools/start.mjs', '--screenshot', shot, '--profile', join(dir, 'shot-profile')],
+      { cwd: root, env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } },
+    );
+    const err = new Lines(child.stderr);
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code, err.all.join('\n')).toBe(0);
+    const png = await readFile(shot);
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  test('ends with its Chromium when the npm that started it is killed', async () => {
+    const profile = join(dir, 'orphan-profile');
+    // A shell in npm's place; "; true" keeps it from handing its process over to Node.
+    const shell = spawn(
+      'sh',
+      [
+        '-c',
+        `"${process.execPath}" tools/start.mjs --no-open --port 0 --profile "${profile}"; true`,
+      ],
+      { cwd: root, env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } },
+    );
+    const out = new Lines(shell.stdout);
+    await out.find((line) => line.includes('is running'));
+    expect(processesNaming(profile).length).toBeGreaterThan(1);
+    shell.kill('SIGKILL');
+    expect(await until(() => processesNaming(profile).length === 0, 20_000)).toBe(true);
+  });
+});
