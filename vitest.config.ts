@@ -15,6 +15,7 @@ const unit = [
   'test/host/pull.test.ts',
   'test/host/terminal.test.ts',
   'test/serve/forwarding-rules.test.ts',
+  'test/emulator/console-format.test.ts',
 ];
 
 export default defineConfig({

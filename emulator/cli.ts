@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import process from 'node:process';
 import { parseArgs } from 'node:util';
+import { pageConsoleLine } from './engine/console-format.js';
 import { parseWebAppUrl } from './serve/proxy.js';
 import { bestEffort, jsonLine, messageOf, printable, setDebugSink } from './terminal.js';
 
@@ -39,6 +40,8 @@ Options:
   --no-app SCHEME     the simulated phone has no app for SCHEME (repeatable), so such links
                       are allowed into the web view
   --profile DIR       Chromium profile to use (default: ~/.cache/vorenta-emulator/profile)
+  --quiet             do not print the page's console errors, warnings and uncaught
+                      exceptions on the terminal (the JSON log still has them)
   --debug             also print, on stderr, clean-ups that failed without harm
   -h, --help          show this help
 `;
@@ -55,6 +58,7 @@ interface CliOptions {
   readonly noApp: readonly string[];
   readonly profile: string;
   readonly debug: boolean;
+  readonly quiet: boolean;
 }
 
 class UsageError extends Error {}
@@ -76,6 +80,7 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
         'no-app': { type: 'string', multiple: true },
         profile: { type: 'string' },
         debug: { type: 'boolean' },
+        quiet: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -122,6 +127,7 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
     noApp,
     profile: values.profile ?? join(cache, 'vorenta-emulator', 'profile'),
     debug: values.debug === true,
+    quiet: values.quiet === true,
   };
 }
 
@@ -223,6 +229,10 @@ async function run(): Promise<number> {
       if (options.json) writeEvent(`${jsonLine(event)}\n`);
       if (event.type === 'resourceFailed') {
         warn(`emulator: ${event.resourceType} ${event.url}: ${event.reason}`);
+      }
+      if (event.type === 'console' && !options.quiet) {
+        const line = pageConsoleLine(event);
+        if (line !== undefined) warn(line);
       }
       if (event.type === 'loadStopped') firstLoad();
     },

@@ -33,7 +33,15 @@ export type AppEvent =
       readonly action: 'grant' | 'deny';
       readonly granted: readonly PermissionResourceType[];
     }
-  | { readonly type: 'console'; readonly level: string; readonly message: string }
+  | {
+      readonly type: 'console';
+      readonly level: string;
+      readonly message: string;
+      /** "address:line:column" of the code that wrote it, where the engine tells it. */
+      readonly source?: string;
+      /** When the page wrote it, as an ISO 8601 time. */
+      readonly time: string;
+    }
   /**
    * The emulator's own word, apart from the app's events: a sub-resource of the page failed,
    * answered 400 or more, or was blocked for its type.

@@ -76,7 +76,13 @@ export function loggedHandlers(
       });
     },
     onConsoleMessage: (message) => {
-      log.emit({ type: 'console', level: message.level, message: message.message });
+      log.emit({
+        type: 'console',
+        level: message.level,
+        message: message.message,
+        ...(message.source === undefined ? {} : { source: message.source }),
+        time: new Date().toISOString(),
+      });
       guarded(report, 'onConsoleMessage', () => {
         app.onConsoleMessage(message);
       });

@@ -9,6 +9,7 @@ import type {
 import { bestEffort } from '../terminal.js';
 import type { HostBus } from './host-bus.js';
 import { withoutFragment, type PageSession } from './page-session.js';
+import { formatConsoleArgs, sourceOf } from './console-format.js';
 import { ConsoleBound } from './console-bound.js';
 import { ProgressEstimator, ProgressPacer } from './progress.js';
 import type { Protocol } from './protocol.js';
@@ -183,21 +184,17 @@ export class PageEvents {
     });
     page.on('Runtime.consoleAPICalled', (e) => {
       if (!mine()) return;
-      const message = e.args
-        .map((arg) =>
-          arg.value !== undefined
-            ? typeof arg.value === 'string'
-              ? arg.value
-              : JSON.stringify(arg.value)
-            : (arg.description ?? arg.type),
-        )
-        .join(' ');
-      this.consoleMessage(consoleLevels[e.type] ?? 'log', message);
+      this.consoleMessage(
+        consoleLevels[e.type] ?? 'log',
+        formatConsoleArgs(e.args),
+        sourceOf(e.stackTrace),
+      );
     });
     page.on('Runtime.exceptionThrown', (e) => {
       if (!mine()) return;
-      const message = e.exceptionDetails.exception?.description ?? e.exceptionDetails.text;
-      this.consoleMessage('error', `Uncaught ${message}`);
+      const details = e.exceptionDetails;
+      const message = details.exception?.description ?? details.text;
+      this.consoleMessage('error', `Uncaught ${message}`, sourceOf(details.stackTrace, details));
     });
     page.on('Page.screencastFrame', (e) => {
       void bestEffort(
@@ -217,10 +214,14 @@ export class PageEvents {
     });
   }
 
-  private consoleMessage(level: ConsoleMessage['level'], message: string): void {
+  private consoleMessage(
+    level: ConsoleMessage['level'],
+    message: string,
+    source: string | undefined,
+  ): void {
     const admitted = this.console.admit(message);
     if (admitted !== undefined)
-      this.options.handlers.onConsoleMessage({ level, message: admitted });
+      this.options.handlers.onConsoleMessage({ level, message: admitted, source });
   }
 
   private report(progress: number | undefined): void {

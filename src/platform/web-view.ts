@@ -54,6 +54,8 @@ export interface WebResourceError {
 export interface ConsoleMessage {
   readonly level: 'log' | 'debug' | 'info' | 'warning' | 'error';
   readonly message: string;
+  /** Where it was written ("address:line:column"), where the engine tells it. */
+  readonly source?: string | undefined;
 }
 
 /** A navigation the page is about to make. */
