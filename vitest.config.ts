@@ -16,6 +16,7 @@ const unit = [
   'test/host/terminal.test.ts',
   'test/serve/forwarding-rules.test.ts',
   'test/emulator/console-format.test.ts',
+  'test/serve/web-app-address.test.ts',
 ];
 
 export default defineConfig({

@@ -2,7 +2,9 @@
 // cookies and WebSocket upgrades pass through; the page still sees the start origin.
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { isIP } from 'node:net';
 import { pipeline, type Duplex } from 'node:stream';
+import { connect as tlsConnect } from 'node:tls';
 import type { RequestHandler, UpgradeHandler } from './origin-server.js';
 import { clientResponseHeaders, upstreamRequestHeaders } from './forwarded-headers.js';
 import { messageOf } from '../terminal.js';
@@ -47,6 +49,14 @@ export class WebAppUntrustedError extends Error {
 
 /** The target as an origin (http or https, no path, query or fragment); throws a clear error. */
 export function parseWebAppUrl(text: string): URL {
+  // "localhost:3000" and "[::1]:3000" parse as a scheme or not at all: the usual slip of
+  // leaving out "http://", answered with the address meant.
+  if (/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+):\d+\/?$/i.test(text)) {
+    throw new Error(
+      `--web-app "${text}" has no scheme; give it with one: --web-app http://${text.replace(/\/$/, '')} ` +
+        '(or https:// if the server speaks HTTPS).',
+    );
+  }
   let url: URL;
   try {
     url = new URL(text);
@@ -71,11 +81,42 @@ export function parseWebAppUrl(text: string): URL {
   return url;
 }
 
+/** The host to connect to: an IPv6 literal without the brackets an address writes it in. */
+export function connectHost(url: URL): string {
+  return url.hostname.replace(/^\[(.*)\]$/, '$1');
+}
+
+/** Whether `target` completes a TLS handshake: a server spoken to in plain HTTP that is HTTPS. */
+function speaksTls(target: URL): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = tlsConnect({
+      host: connectHost(target),
+      port: Number(target.port || 80),
+      // Only the protocol is asked here, not whom to trust: nothing is sent over it.
+      rejectUnauthorized: false,
+      ...(isIP(connectHost(target)) === 0 ? { servername: connectHost(target) } : {}),
+    });
+    const done = (answer: boolean): void => {
+      socket.destroy();
+      resolve(answer);
+    };
+    socket.setTimeout(probeTimeoutMs, () => {
+      done(false);
+    });
+    socket.once('secureConnect', () => {
+      done(true);
+    });
+    socket.once('error', () => {
+      done(false);
+    });
+  });
+}
+
 function send(target: URL, method: string, path: string, headers: OutgoingHttpHeaders) {
   const request = target.protocol === 'https:' ? httpsRequest : httpRequest;
   return request({
     protocol: target.protocol,
-    hostname: target.hostname,
+    hostname: connectHost(target),
     port: target.port,
     method,
     path,
@@ -95,21 +136,41 @@ export function checkReachable(target: URL): Promise<void> {
       resolve();
     });
     req.on('error', (error: NodeJS.ErrnoException) => {
-      if (error.code !== undefined && untrustedCertificateCodes.has(error.code)) {
-        reject(new WebAppUntrustedError(target.href, error.code));
-        return;
-      }
-      const code = error.code ?? error.message;
-      // Something answered, in another protocol: http against TLS, https against plain HTTP.
-      const notHttp = code.startsWith('HPE_') || code === 'EPROTO' || code.startsWith('ERR_SSL');
-      reject(
-        notHttp
-          ? new Error(
-              `The web app at ${target.href} answered, but not in ${target.protocol === 'https:' ? 'HTTPS' : 'HTTP'} ` +
-                `(${code}). Check the address's port and whether it is http or https.`,
-            )
-          : new WebAppUnreachableError(target.href, code),
-      );
+      void (async () => {
+        if (error.code !== undefined && untrustedCertificateCodes.has(error.code)) {
+          reject(new WebAppUntrustedError(target.href, error.code));
+          return;
+        }
+        const code = error.code ?? error.message;
+        const other = new URL(target.href);
+        other.protocol = target.protocol === 'https:' ? 'http:' : 'https:';
+        const wrongProtocol = (): Error =>
+          new Error(
+            `The web app at ${target.href} answered, but it speaks ` +
+              `${target.protocol === 'https:' ? 'plain HTTP' : 'HTTPS'}, not ` +
+              `${target.protocol === 'https:' ? 'HTTPS' : 'HTTP'} (${code}). Pass --web-app ` +
+              `${other.origin}.`,
+          );
+        // Something answered, in another protocol: https against plain HTTP fails in TLS, and
+        // http against TLS is a reset or an answer that is no HTTP.
+        if (code === 'EPROTO' || code.startsWith('ERR_SSL')) {
+          reject(wrongProtocol());
+          return;
+        }
+        const maybeTls = code.startsWith('HPE_') || code === 'ECONNRESET';
+        if (target.protocol === 'http:' && maybeTls && (await speaksTls(target))) {
+          reject(wrongProtocol());
+          return;
+        }
+        reject(
+          code.startsWith('HPE_')
+            ? new Error(
+                `The web app at ${target.href} answered, but not in HTTP (${code}). Check the ` +
+                  "address's port.",
+              )
+            : new WebAppUnreachableError(target.href, code),
+        );
+      })();
     });
     req.end();
   });

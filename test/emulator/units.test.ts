@@ -309,7 +309,7 @@ describe('--web-app address', () => {
   });
 
   test.each([
-    ['localhost:3000', /not an address|http or https/],
+    ['localhost:3000', /has no scheme; give it with one: --web-app http:\/\/localhost:3000/],
     ['ftp://localhost/', /http or https/],
     ['http://localhost:3000/?x=1', /query/],
     ['http://user:pw@localhost/', /user name/],

@@ -124,7 +124,10 @@ test('an unreachable web app is a clear start-up error', async () => {
 
 test.each([
   { scheme: 'http', says: /answered, but not in HTTP \(HPE_INVALID_CONSTANT\)/ },
-  { scheme: 'https', says: /answered, but not in HTTPS \(.*\)\. Check .* http or https/ },
+  {
+    scheme: 'https',
+    says: /answered, but it speaks plain HTTP, not HTTPS \(.*\)\. Pass --web-app http:\/\/127\.0\.0\.1:\d+\./,
+  },
 ])('a server that answers $scheme in something else is told as such', async ({ scheme, says }) => {
   // Another protocol's greeting for http; for https, plain HTTP where TLS should be.
   const answer =
