@@ -288,6 +288,23 @@ describe('input', () => {
       'up Enter',
     ]);
   });
+
+  it('sends Ctrl+Backspace (delete a word) to the page: it is no system key', async () => {
+    session.pullAllowed = false;
+    const area = await box('#page');
+    await page.mouse.click(area.x + 10, area.y + 10);
+    session.commands.length = 0;
+    await page.keyboard.press('Control+Backspace');
+    const backspace = (): string[] =>
+      session
+        .commandsOf('key')
+        .filter((c) => c.key === 'Backspace')
+        .map((c) => `${c.phase} ${String(c.modifiers)}`);
+    // With Ctrl held (modifier bit 2), as the page's text field needs it.
+    await expect.poll(backspace).toEqual(['down 2', 'up 2']);
+    expect(session.commandsOf('app')).toEqual([]);
+    expect(await page.locator('#home-screen').isVisible()).toBe(false);
+  });
 });
 
 describe('pull to refresh', () => {
@@ -371,7 +388,7 @@ describe('the system keys', () => {
     session.commands.filter((command) => command.type === 'app');
 
   it.each([
-    { key: 'Back', shortcut: 'Control+Backspace' },
+    { key: 'Back', shortcut: 'Escape' },
     { key: 'Home', shortcut: 'Control+h' },
   ])(
     '$key (or $shortcut) puts the app in the background; its icon brings it back',
@@ -670,14 +687,14 @@ describe('the system’s prompts', () => {
         session.commands.length = 0;
         session.emit({ ...asked, id: `back-${kind}`, kind });
         await page.locator('#dialog-scrim').waitFor({ state: 'visible' });
-        await page.keyboard.press('Control+Backspace');
+        await page.keyboard.press('Escape');
         await page.locator('#dialog-scrim').waitFor({ state: 'hidden' });
         await expect
           .poll(() => session.commandsOf('dialogAnswer'))
           .toEqual([{ type: 'dialogAnswer', id: `back-${kind}`, accepted: false, text: null }]);
         expect(await page.locator('#home-screen').isVisible()).toBe(false);
         // With no dialog left, Back leaves the app again.
-        await page.keyboard.press('Control+Backspace');
+        await page.keyboard.press('Escape');
         await page.locator('#home-screen').waitFor({ state: 'visible' });
         await page.locator('#app-icon').click();
         await page.locator('#home-screen').waitFor({ state: 'hidden' });

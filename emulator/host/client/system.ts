@@ -5,7 +5,7 @@ import type { AppAction } from '../../session.js';
 /** What each key does on the phone, told under the keys. */
 export const SYSTEM_HINTS = {
   back:
-    'Back (Ctrl+Backspace): cancels a dialog of the page; else, as the app has no back handler ' +
+    'Back (Esc): cancels a dialog of the page; else, as the app has no back handler ' +
     'of its own, Back leaves it; it stays in the background, and opening it again shows the ' +
     'same page.',
   home: 'Home (Ctrl+H): the app goes to the background; its icon brings back the same page.',
@@ -135,9 +135,15 @@ export class SystemKeys {
   }
 }
 
+/**
+ * Keys no text field of the page uses: Esc, which a phone has not and which Android takes as
+ * Back from a keyboard, and Ctrl with letters a text field leaves alone. (Ctrl+Backspace
+ * deletes a word while typing, so it goes to the page.)
+ */
 function shortcut(event: KeyboardEvent): Key | null {
+  const modified = event.ctrlKey || event.altKey || event.metaKey || event.shiftKey;
+  if (event.key === 'Escape') return modified ? null : 'back';
   if (!event.ctrlKey || event.altKey || event.metaKey || event.shiftKey) return null;
-  if (event.key === 'Backspace') return 'back';
   if (event.key.toLowerCase() === 'h') return 'home';
   if (event.key.toLowerCase() === 'o') return 'recents';
   return null;
