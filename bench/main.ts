@@ -12,6 +12,7 @@ const { startEmulator } = await import('../emulator/main.js');
 const { benchLoadOverhead } = await import('./load-overhead.js');
 const { benchStartup } = await import('./startup.js');
 const { benchScreen } = await import('./screen.js');
+const { benchThroughput } = await import('./throughput.js');
 
 const benchmarks: readonly {
   readonly name: string;
@@ -21,6 +22,7 @@ const benchmarks: readonly {
   { name: 'file-input script', run: benchFileInput },
   { name: 'forwarding proxy', run: benchForwardProxy },
   { name: 'start-up', run: benchStartup },
+  { name: 'throughput', run: () => benchThroughput((handler) => startEmulator({ handler })) },
   { name: 'emulator screen', run: () => benchScreen(() => startEmulator()) },
   { name: 'Android bundle', run: benchAndroidBundle },
 ];
