@@ -1,7 +1,7 @@
 // The app's only screen: the web application, full screen, with a progress bar over it.
 import { platform } from '../platform/services.js';
 import { seedColor } from '../app/theme.js';
-import { decideNavigation, webSchemes } from '../policy/navigation.js';
+import { decideNavigation, loadsAtOnce } from '../policy/navigation.js';
 import { answerPermissionRequest, startupPermissions } from '../policy/permissions.js';
 import { createWebViewSettings } from '../policy/web-view-settings.js';
 import type { ColorRole } from '../platform/color.js';
@@ -99,7 +99,7 @@ class _WebViewPageState implements ScreenState {
                     config: {
                       identity: this.viewIdentity,
                       initialRequest: { url: startAddress },
-                      webSchemes,
+                      loadsAtOnce,
                       settings: this.viewSettings,
                       refreshController: this.refreshController,
                       handlers: this.handlers,

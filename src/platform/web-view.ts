@@ -1,4 +1,50 @@
 // The embedded web view component, on top of the platform's own web engine.
+//
+// What the web view reports, and in which order. Both targets keep to this; where the phone's
+// engine leaves an order open, the app must not depend on one, and neither target may be
+// kinder than the phone (an order always kept, an event never sent).
+//
+// Creation. `onWebViewCreated` comes once, before any other event of the web view, and before
+// the initial request is loaded.
+//
+// A load of the main frame (a new document: the initial request, a link, a redirect's target,
+// a reload, a history move, a form, a window's address loaded in the one web view):
+//   - `onLoadStart(url)` once, when the document is about to show. A server redirect reports
+//     only the address it ends at. A fragment change or a history state push is no load.
+//   - `onProgressChanged(p)`: integers 0 to 100, any number of them. They may come before
+//     `onLoadStart`, and a new load starts again from a low value, so the bar falls then; a
+//     value may repeat. A load that ends reaches 100, before or after its `onLoadStop`.
+//   - `onLoadStop(handle, url)` once, after `onLoadStart`, with the same address. A load that
+//     a newer one replaces may end with neither stop nor 100; the newer one brings its own.
+//   - A load whose document fails (no network, a refused connection, an address the engine
+//     cannot load) reports `onReceivedError` for the main frame and then shows the engine's
+//     error page as a document: its `onLoadStart`, progress to 100 and `onLoadStop`, under the
+//     failed address. The error and `onLoadStart` come in either order.
+//   - A sub-resource that fails (an image, a script, a frame's document) reports
+//     `onReceivedError` with `isForMainFrame` false, at any time while its page is shown,
+//     before or after that page's load stop; its page still loads and stops as usual.
+//   - A frame's own load reports no start or stop of its own; it may move the progress.
+//
+// Navigation requests. The engine asks about a navigation before it is made, with
+// `isForMainFrame` telling a frame's from the page's. Each one asked is first put to the
+// config's `loadsAtOnce`: when that says yes the web view loads it on the spot and the
+// handler is not called; otherwise `shouldOverrideUrlLoading` decides, and the navigation
+// waits (or is held back and made again) until it answers. Asked:
+//   - the page's own navigations, main frame and frames: links, scripts, forms sent with GET,
+//     meta refreshes, windows the page opens (loaded in the one web view, as the phone's web
+//     view does without multiple windows), addresses of any scheme;
+//   - each address of a server redirect, the initial request's included.
+// Not asked: the app's own loads (the initial request and the handle's reload), the page's
+// reload, a move back or forward through the history, and forms sent with POST. These load
+// without the app's word (it gave it when the page was first reached, or the phone's engine
+// never asks: Android does not call shouldOverrideUrlLoading for POST).
+//
+// Permission requests. `onPermissionRequest` for each request of a page or frame for device
+// resources, at any time while that page is shown; each one is answered once, with what the
+// handler resolves to. A request that the page withdraws, or that outlives its page, is
+// answered deny by the component (or dropped) and its late answer is ignored.
+//
+// Console messages arrive as the page writes them, at any time.
 import type { Argb } from './color.js';
 import type { WebViewSettings } from './web-view-settings.js';
 
@@ -105,7 +151,8 @@ export interface WebViewHandlers {
   onProgressChanged(progress: number): void;
   onConsoleMessage(message: ConsoleMessage): void;
   /**
-   * Asked before every navigation, whatever its scheme. Resolving to undefined means no
+   * Asked about each navigation the engine asks about (see above) that the config's
+   * `loadsAtOnce` does not let through, whatever its scheme. Resolving to undefined means no
    * decision: the component then leaves the navigation cancelled and the page as it was.
    */
   shouldOverrideUrlLoading(action: NavigationAction): Promise<NavigationDecision | undefined>;
@@ -121,10 +168,11 @@ export interface WebViewConfig {
   /** Also the origin the component trusts for its own page scripts (the pull gate's reports). */
   readonly initialRequest: WebRequest;
   /**
-   * Schemes, lower case, that the app's navigation policy always allows: the component may
-   * load them at once instead of holding the navigation until the policy answers.
+   * The navigations the app allows without asking: the component loads them on the spot and
+   * calls `shouldOverrideUrlLoading` only for the rest. Synchronous, with no side effects;
+   * it must never say yes where the handler could answer anything but allow.
    */
-  readonly webSchemes: readonly string[];
+  readonly loadsAtOnce: (action: NavigationAction) => boolean;
   readonly settings: WebViewSettings;
   readonly refreshController: RefreshController | undefined;
   readonly handlers: WebViewHandlers;

@@ -27,16 +27,28 @@ export const externalLaunchOptions: LaunchOptions = Object.freeze({
 });
 
 /**
- * Allow for web schemes; otherwise open the address in another app and cancel, or allow when
- * no app can open it. Undefined (no decision) when the action has no target or the launcher
- * fails: the web view then leaves the navigation cancelled.
+ * Whether the web view may load `action` at once, without asking: the navigations that
+ * `decideNavigation` allows without waiting for anything. The web view answers these on the
+ * spot (Android must answer its navigation callback synchronously) and puts every other
+ * navigation to `decideNavigation`, so a rule belongs here whenever it lets a navigation
+ * load, and must be left out of here whenever it may keep one from the web view.
+ */
+export function loadsAtOnce(action: NavigationAction): boolean {
+  const target = action.request.url;
+  return target !== undefined && webSchemes.includes(schemeOf(target));
+}
+
+/**
+ * Allow what loads at once (the web schemes); otherwise open the address in another app and
+ * cancel, or allow when no app can open it. Undefined (no decision) when the action has no
+ * target or the launcher fails: the web view then leaves the navigation cancelled.
  */
 export async function decideNavigation(
   action: NavigationAction,
 ): Promise<NavigationDecision | undefined> {
   const target = action.request.url;
   if (target === undefined) return undefined;
-  if (webSchemes.includes(schemeOf(target))) return 'allow';
+  if (loadsAtOnce(action)) return 'allow';
 
   const address = parseAddress(target)?.href ?? target;
   const { launcher } = platform();

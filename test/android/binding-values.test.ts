@@ -1,5 +1,6 @@
-// The Android binding's pure translations: permission names by API level, what
-// shouldOverrideUrlLoading answers, the page's permission and file-field values.
+// The Android binding's pure translations: permission names by API level, what the binding
+// loads once the policy has answered a navigation it held back, the page's permission and
+// file-field values.
 import { describe, expect, it } from 'vitest';
 import {
   acceptedMimeTypes,
@@ -8,14 +9,13 @@ import {
   recognisedResources,
   resourcesToGrant,
 } from '../../src/platform/android/event-values.js';
-import { addressAfter, loadsAtOnce } from '../../src/platform/android/navigation-plan.js';
+import { addressAfter } from '../../src/platform/android/navigation-plan.js';
 import {
   AndroidPermission,
   androidPermissionFor,
   androidPermissionsToRequest,
 } from '../../src/platform/android/permission-names.js';
 import { PermissionResourceType } from '../../src/platform/web-view.js';
-import { webSchemes } from '../../src/policy/navigation.js';
 import { startupPermissions } from '../../src/policy/permissions.js';
 
 describe('permission names by API level', () => {
@@ -38,22 +38,6 @@ describe('permission names by API level', () => {
 });
 
 describe('shouldOverrideUrlLoading', () => {
-  it.each([
-    ['https://app.vorenta.com/x', true],
-    ['HTTPS://APP.VORENTA.COM/', true],
-    ['about:blank', true],
-    ['javascript:void(0)', true],
-    ['data:text/plain,hi', true],
-    ['tel:+4912345', false],
-    ['mailto:a@b.c', false],
-    ['intent://x/#Intent;scheme=geo;end', false],
-    ['blob:https://app.vorenta.com/1', false],
-    ['ws://app.vorenta.com/socket', false],
-    ['not an address', false],
-  ])('%s loads at once: %s', (url, expected) => {
-    expect(loadsAtOnce(url, webSchemes)).toBe(expected);
-  });
-
   const page = 'https://app.vorenta.com/next';
   const fallback = 'https://maps.example/place';
   const withFallback = `intent://place#Intent;scheme=geo;S.browser_fallback_url=${encodeURIComponent(fallback)};end`;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { decideNavigation, webSchemes } from '../../src/policy/navigation.js';
+import { decideNavigation, loadsAtOnce, webSchemes } from '../../src/policy/navigation.js';
 import { canonicalOrigin } from '../../src/platform/address.js';
 import { answerPermissionRequest } from '../../src/policy/permissions.js';
 import { createWebViewSettings, settingKeys } from '../../src/policy/web-view-settings.js';
@@ -77,6 +77,31 @@ describe('navigation policy', () => {
       await expect(decideNavigation(navigation('tel:+123'))).resolves.toBeUndefined();
     },
   );
+
+  // What the web view may load without asking: exactly what the policy allows untouched.
+  it.each([
+    ['https://app.vorenta.com/x', true],
+    ['HTTPS://APP.VORENTA.COM/', true],
+    ['about:blank', true],
+    ['javascript:void(0)', true],
+    ['data:text/plain,hi', true],
+    ['tel:+4912345', false],
+    ['mailto:a@b.c', false],
+    ['intent://x/#Intent;scheme=geo;end', false],
+    ['blob:https://app.vorenta.com/1', false],
+    ['ws://app.vorenta.com/socket', false],
+    ['not an address', false],
+    [undefined, false],
+  ])('%s loads at once: %s', async (url, atOnce) => {
+    for (const isForMainFrame of [true, false]) {
+      const action = { request: { url }, isForMainFrame };
+      expect(loadsAtOnce(action)).toBe(atOnce);
+      if (!atOnce) continue;
+      // Whatever loads at once is what the full answer allows without the launcher.
+      expect(await decideNavigation(action)).toBe('allow');
+    }
+    if (atOnce) expect(fake.launcher.calls).toEqual([]);
+  });
 
   it('gives no decision for an empty can-open answer or an action without a target', async () => {
     fake.launcher.canLaunch = () => Promise.resolve(undefined as unknown as boolean);

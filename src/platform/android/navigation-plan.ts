@@ -1,14 +1,9 @@
 // What shouldOverrideUrlLoading answers. It must answer on the spot, on the UI thread, while
-// the app's navigation policy is asynchronous: web schemes load at once; anything else is
-// held back while the policy runs, and loaded again only if it then says allow.
-import { schemeOf } from '../address.js';
+// the app's navigation policy is asynchronous: what the config's `loadsAtOnce` lets through
+// loads at once; anything else is held back while the policy runs, and loaded again only if
+// it then says allow.
 import type { NavigationDecision } from '../web-view.js';
 import { browserFallbackOf } from '../intent-address.js';
-
-/** Whether the web view may load `url` at once, without waiting for the policy. */
-export function loadsAtOnce(url: string, webSchemes: readonly string[]): boolean {
-  return webSchemes.includes(schemeOf(url));
-}
 
 /**
  * What the web view loads after the policy has answered a navigation it held back, or

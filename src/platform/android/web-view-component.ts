@@ -8,6 +8,7 @@
 // new one in the same process, so the session is released with its activity and made again,
 // with the same settings and start address, for the next one.
 import type {
+  NavigationAction,
   RefreshController,
   RefreshControllerOptions,
   ViewIdentity,
@@ -23,7 +24,7 @@ import { showFileChooser } from './file-chooser.js';
 import { guarded, logFault, started } from './guard.js';
 import { FullscreenHost } from './fullscreen.js';
 import { fromJavaArray, stringArray } from './java-arrays.js';
-import { addressAfter, loadsAtOnce } from './navigation-plan.js';
+import { addressAfter } from './navigation-plan.js';
 import { AndroidRefreshController } from './refresh-controller.js';
 import { RefreshGate } from './refresh-gate.js';
 import {
@@ -42,7 +43,7 @@ class WebViewSession implements WebViewEventSink {
   private readonly webView: android.webkit.WebView;
   private readonly handle: WebViewHandle;
   private readonly handlers: WebViewHandlers;
-  private readonly webSchemes: readonly string[];
+  private readonly loadsAtOnce: WebViewConfig['loadsAtOnce'];
   private readonly behaviour: WebViewBehaviour;
   private readonly gate: RefreshGate;
   private readonly fullscreen = new FullscreenHost();
@@ -56,7 +57,7 @@ class WebViewSession implements WebViewEventSink {
     private readonly onReleased: (session: WebViewSession) => void,
   ) {
     this.handlers = config.handlers;
-    this.webSchemes = config.webSchemes;
+    this.loadsAtOnce = config.loadsAtOnce;
     this.webView = new android.webkit.WebView(context);
     this.behaviour = applySettings(this.webView, config.settings);
     this.handle = new AndroidWebViewHandle(this.webView);
@@ -157,18 +158,26 @@ class WebViewSession implements WebViewEventSink {
   }
 
   navigationRequested(url: string, isForMainFrame: boolean): boolean {
-    if (loadsAtOnce(url, this.webSchemes)) return false;
+    const action = { request: { url }, isForMainFrame };
+    if (this.answersAtOnce(action)) return false;
     // Held back now; the policy decides, and an allow loads it again.
     started('the navigation policy', async () => {
-      const decision = await this.handlers.shouldOverrideUrlLoading({
-        request: { url },
-        isForMainFrame,
-      });
+      const decision = await this.handlers.shouldOverrideUrlLoading(action);
       const next = addressAfter(decision, url, isForMainFrame);
       // The activity may have gone while the policy was deciding.
       if (next !== undefined && !this.released) this.webView.loadUrl(next);
     });
     return true;
+  }
+
+  /** The config's rule; one that throws leaves the navigation to the policy's full answer. */
+  private answersAtOnce(action: NavigationAction): boolean {
+    try {
+      return this.loadsAtOnce(action);
+    } catch (error) {
+      logFault('the at-once navigation rule', error);
+      return false;
+    }
   }
 
   windowRequested(resultMsg: android.os.Message): boolean {
