@@ -19,6 +19,8 @@ export type AppEvent =
       readonly isForMainFrame: boolean;
       /** Null when the app gave no decision (the navigation stays cancelled). */
       readonly decision: NavigationDecision | null;
+      /** Let through by the app's `loadsAtOnce`, its navigation handler not called. */
+      readonly atOnce: boolean;
     }
   | {
       readonly type: 'launcher';

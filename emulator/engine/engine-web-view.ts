@@ -87,9 +87,14 @@ export class EngineWebView implements CommandTarget {
 
   constructor(private readonly options: EngineWebViewOptions) {
     this.settings = options.config.settings;
-    this.handlers = loggedHandlers(options.config.handlers, options.log, (text, error) => {
-      options.notice('error', `${text}: ${messageOf(error)}`);
-    });
+    this.handlers = loggedHandlers(
+      options.config.handlers,
+      options.config.loadsAtOnce,
+      options.log,
+      (text, error) => {
+        options.notice('error', `${text}: ${messageOf(error)}`);
+      },
+    );
     this.handle = {
       reload: () => this.reload(),
       evaluateJavascript: (source) => this.evaluate(source),

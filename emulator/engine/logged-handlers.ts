@@ -1,6 +1,7 @@
 // The app's web view handlers as the engine calls them: each call and each decision goes to the
 // app-event log, and a handler that throws or rejects is reported, never fatal.
 import type {
+  NavigationAction,
   NavigationDecision,
   PermissionResponse,
   WebViewHandlers,
@@ -33,11 +34,24 @@ function guarded(report: Report, name: string, run: () => void): void {
   }
 }
 
+/**
+ * The handlers the engine calls. A navigation goes first to the app's `loadsAtOnce`, as on the
+ * phone, and only what that does not let through reaches the app's navigation handler.
+ */
 export function loggedHandlers(
   app: WebViewHandlers,
+  loadsAtOnce: (action: NavigationAction) => boolean,
   log: Emitter<AppEvent>,
   report: Report,
 ): WebViewHandlers {
+  const atOnce = (action: NavigationAction): boolean => {
+    try {
+      return loadsAtOnce(action);
+    } catch (error) {
+      report("the app's at-once navigation rule failed; the navigation is asked about", error);
+      return false;
+    }
+  };
   return {
     onWebViewCreated: (handle) => {
       guarded(report, 'onWebViewCreated', () => {
@@ -88,6 +102,16 @@ export function loggedHandlers(
       });
     },
     shouldOverrideUrlLoading: async (action) => {
+      if (atOnce(action)) {
+        log.emit({
+          type: 'navigation',
+          url: action.request.url ?? '',
+          isForMainFrame: action.isForMainFrame,
+          decision: 'allow',
+          atOnce: true,
+        });
+        return 'allow';
+      }
       let decision: NavigationDecision | undefined;
       try {
         decision = await bounded(app.shouldOverrideUrlLoading(action), 'The navigation handler');
@@ -100,6 +124,7 @@ export function loggedHandlers(
         url: action.request.url ?? '',
         isForMainFrame: action.isForMainFrame,
         decision: decision ?? null,
+        atOnce: false,
       });
       return decision;
     },

@@ -1,10 +1,11 @@
-// Every navigation of the web view, held at the emulator's forwarding proxy before its request
-// goes anywhere: the app's navigation policy, asked as soon as the page reports the navigation,
-// decides whether it loads, and each document gets the Permissions-Policy that keeps devices to
-// the start origin. A navigation is the web view's only when its page's own DevTools session
-// reported it; a window the page opens, which is another page, is refused at its first request. Chromium's request interception is never on:
-// once it is, every request of the page goes through the browser's interceptor, which costs a
-// third of a load on its own.
+// Every document navigation of the web view, held at the emulator's forwarding proxy before
+// its request goes anywhere, and put to the app as the phone's web view puts it: what the
+// app's `loadsAtOnce` lets through goes at once, anything else waits for its navigation
+// policy, asked as soon as the page reports the navigation. Each document gets the
+// Permissions-Policy that keeps devices to the start origin. A navigation is the web view's
+// only when its page's own DevTools session reported it; a window the page opens, which is
+// another page, is refused at its first request. Chromium's request interception stays off:
+// once on, every request of the page would go through the browser's interceptor.
 import type { HoldDecision, ProxyRequestInfo } from '../serve/forward-proxy.js';
 import { leaveThePage } from '../serve/navigation-hold.js';
 import type { WebViewHandlers } from '../../src/platform/web-view.js';
@@ -28,7 +29,8 @@ type NavigationType = Protocol.Page.frameStartedNavigatingPayload['navigationTyp
 
 /**
  * Navigations the phone's web view never asks the app about: a reload, and a move through the
- * history (the app decided when the page was first reached).
+ * history (the app decided when the page was first reached). Nor a POST, whatever its kind:
+ * Android does not call shouldOverrideUrlLoading for one.
  */
 const unaskedTypes: ReadonlySet<NavigationType> = new Set<NavigationType>([
   'reload',
@@ -44,6 +46,7 @@ interface Reported {
   readonly url: string;
   readonly frameId: string;
   readonly requestId: string;
+  readonly method: string;
   readonly isRedirect: boolean;
   readonly type: NavigationType | undefined;
   readonly at: number;
@@ -77,6 +80,7 @@ class PageDocuments {
         url: e.request.url + (e.request.urlFragment ?? ''),
         frameId: e.frameId,
         requestId: e.requestId,
+        method: e.request.method.toUpperCase(),
         isRedirect: e.redirectResponse !== undefined,
         type: this.types.get(e.loaderId),
       };
@@ -259,6 +263,7 @@ export class NavigationGate implements NavigationHooks {
     const own = isForMainFrame && !reported.isRedirect && page.takeOwnLoad(reported.url);
     const asked =
       !own &&
+      reported.method !== 'POST' &&
       (reported.isRedirect || reported.type === undefined || !unaskedTypes.has(reported.type));
     if (!asked) return this.goAhead(page, isForMainFrame && !reported.isRedirect, own);
     const decision = await this.decide(page, reported.url, isForMainFrame, !reported.isRedirect);

@@ -1,6 +1,6 @@
 // Which navigations the app is asked about, as the phone's web view asks: every new document
-// the page goes to (a link, a script, a form, a server redirect, a frame, a document fresh in
-// the cache), never a reload or a move through the history. Each navigation is held at the
+// the page goes to (a link, a script, a form sent with GET, a server redirect, a frame, a
+// document fresh in the cache), never a reload, a move through the history or a POST. Each navigation is held at the
 // emulator's proxy until the app answers, so the server sees only what the app let through.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -74,12 +74,6 @@ describe('navigations the app is asked about', () => {
       asked: ['/form.html'],
     },
     {
-      name: 'a form sent with POST',
-      script: "document.getElementById('post').submit()",
-      to: '/posted.html',
-      asked: ['/posted.html'],
-    },
-    {
       name: 'a meta refresh (the page, then its target)',
       script: "location.href = '/refresh.html'",
       to: '/b.html',
@@ -122,6 +116,12 @@ describe('navigations the app is asked about', () => {
 });
 
 describe('navigations the app is not asked about', () => {
+  test('a form sent with POST (it loads, and reaches the server)', async () => {
+    const from = await navigate("document.getElementById('post').submit()", '/posted.html');
+    expect(asked(from)).toEqual([]);
+    expect(served).toContain('POST /posted.html');
+  });
+
   test("the page's reload", async () => {
     const from = await navigate('location.reload()', '/a.html');
     expect(asked(from)).toEqual([]);
