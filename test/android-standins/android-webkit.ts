@@ -1,7 +1,11 @@
 // android.webkit, as far as the binding uses it. Follows developer.android.com: WebView (the
 // load callbacks in order — onPageStarted, onProgressChanged, onPageFinished — on the UI
-// thread; loadUrl() does not ask shouldOverrideUrlLoading, a page's own navigations do; no
-// method may be called after destroy(); setWebContentsDebuggingEnabled is process-wide and on
+// thread; loadUrl(), a reload, a history move and a POST do not ask shouldOverrideUrlLoading,
+// a page's own navigations (its frames' too) and every server redirect do, the redirect with
+// isRedirect(); onPageStarted names the address a redirect ends at; a failed sub-resource is
+// an onReceivedError that is not for the main frame; without setSupportMultipleWindows(true)
+// a window the page opens is loaded in the web view itself and onCreateWindow is never
+// called; no method may be called after destroy(); setWebContentsDebuggingEnabled is process-wide and on
 // by default in debuggable builds), WebSettings (each setter from its API level: calling one
 // the phone's Android does not have is NoSuchMethodError), WebViewClient, WebChromeClient
 // (onPermissionRequest: "grant() or deny() must be called" once; onShowFileChooser: returning
@@ -314,6 +318,10 @@ export class WebView extends ViewGroup {
   chromeClient: object | null = null;
   document: PageDocument | undefined;
   history: string[] = [];
+  /** The entry of `history` shown now. */
+  private historyIndex = -1;
+  /** Frames the page loaded, by address. */
+  readonly frames: string[] = [];
   destroyed = false;
   paused = false;
   readonly startScripts: StartScript[] = [];
@@ -368,7 +376,7 @@ export class WebView extends ViewGroup {
   }
   reload(): void {
     this.checkAlive('reload');
-    if (this.document !== undefined) this.navigate(this.document.url);
+    if (this.document !== undefined) this.navigate(this.document.url, 'reload');
   }
   evaluateJavascript(script: string, callback: object | null): void {
     this.checkAlive('evaluateJavascript');
@@ -423,23 +431,50 @@ export class WebView extends ViewGroup {
     return phone().callApp(`WebChromeClient.${method}`, () => invoke(client, method, ...args));
   }
 
-  /** A load, step by step on the UI thread; a newer navigation ends an older one. */
-  private navigate(url: string): void {
+  /**
+   * A load, step by step on the UI thread; a newer navigation ends an older one. A history
+   * move shows an entry again, a reload the same one; anything else is a new entry.
+   */
+  private navigate(requested: string, kind: 'new' | 'reload' | 'history' = 'new'): void {
     this.navigation += 1;
     const id = this.navigation;
     const device: Phone = phone();
-    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
+    let url = requested;
+    let ended = false;
     const steps: (() => void)[] = [
-      () => this.callClient('onPageStarted', url, null),
       () => {
+        // Each address a server redirect names is asked about before it is requested.
+        for (let hops = 0; hops < 20; hops += 1) {
+          const next = phone().pages.get(url)?.redirectsTo;
+          if (next === undefined) break;
+          const held = this.callClient(
+            'shouldOverrideUrlLoading',
+            new WebResourceRequest(next, true, { isRedirect: true, hasGesture: false }),
+          );
+          // Held back: the navigation ends here, with nothing loaded.
+          if (held === true) {
+            ended = true;
+            return;
+          }
+          url = next;
+        }
+        this.callClient('onPageStarted', url, null);
+      },
+      () => {
+        const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase() ?? '';
         const error = webSchemes.has(scheme)
           ? device.online
-            ? undefined
+            ? phone().pages.get(url)?.fails
             : 'net::ERR_INTERNET_DISCONNECTED'
           : innerSchemes.has(scheme)
             ? undefined
             : 'net::ERR_UNKNOWN_URL_SCHEME';
-        this.history.push(url);
+        if (kind === 'new') {
+          this.history.splice(this.historyIndex + 1);
+          this.history.push(url);
+          this.historyIndex = this.history.length - 1;
+        }
+        this.frames.length = 0;
         this.document = this.createDocument(url, error !== undefined);
         if (error !== undefined) {
           this.callClient(
@@ -450,6 +485,16 @@ export class WebView extends ViewGroup {
         }
       },
       () => this.callChrome('onProgressChanged', this, 10),
+      () => {
+        if (this.document?.isErrorPage === true) return;
+        for (const resource of phone().pages.get(url)?.failingResources ?? []) {
+          this.callClient(
+            'onReceivedError',
+            new WebResourceRequest(resource, false, { hasGesture: false }),
+            new WebResourceError('net::ERR_CONNECTION_REFUSED'),
+          );
+        }
+      },
       () => this.callChrome('onProgressChanged', this, 70),
       () => this.callChrome('onProgressChanged', this, 100),
       () => this.callClient('onPageFinished', url),
@@ -458,7 +503,7 @@ export class WebView extends ViewGroup {
       const step = steps[index];
       if (step === undefined) return;
       device.post(() => {
-        if (this.destroyed || id !== this.navigation) return;
+        if (ended || this.destroyed || id !== this.navigation) return;
         step();
         next(index + 1);
       });
@@ -550,7 +595,43 @@ export class WebView extends ViewGroup {
         'shouldOverrideUrlLoading',
         new WebResourceRequest(url, isForMainFrame),
       );
-      if (held !== true && isForMainFrame) this.navigate(url);
+      if (held === true) return;
+      if (isForMainFrame) this.navigate(url);
+      else this.frames.push(url);
+    });
+  }
+
+  /** The page puts a frame of `url` into itself: the frame's navigation is asked about. */
+  addFrame(url: string): void {
+    this.tapLink(url, false);
+  }
+
+  /** The page sends a form: with GET it is asked about like a link; a POST never is. */
+  submitForm(url: string, method: 'get' | 'post'): void {
+    if (method === 'get') {
+      this.tapLink(url);
+      return;
+    }
+    phone().post(() => {
+      if (!this.destroyed) this.navigate(url);
+    });
+  }
+
+  /** The page reloads itself (location.reload()): not asked about. */
+  pageReload(): void {
+    phone().post(() => {
+      if (!this.destroyed && this.document !== undefined) this.navigate(this.document.url, 'reload');
+    });
+  }
+
+  /** The page moves through its history (history.go(delta)): not asked about. */
+  historyGo(delta: number): void {
+    phone().post(() => {
+      const index = this.historyIndex + delta;
+      const entry = this.history[index];
+      if (this.destroyed || entry === undefined) return;
+      this.historyIndex = index;
+      this.navigate(entry, 'history');
     });
   }
 
@@ -605,9 +686,17 @@ export class WebView extends ViewGroup {
     }
   }
 
-  /** The page opens a window (target=_blank, window.open); true when the app made one. */
+  /**
+   * The page opens a window (target=_blank, or window.open on a tap); `made` is whether the
+   * app made one, undefined when onCreateWindow was never called. Without multiple windows
+   * the engine loads the address in this web view, as a navigation of the page.
+   */
   openWindow(url: string): { made: boolean | undefined } {
     const record: { made: boolean | undefined } = { made: undefined };
+    if (this.settings.values.get('setSupportMultipleWindows') !== true) {
+      this.tapLink(url);
+      return record;
+    }
     phone().post(() => {
       const message = new androidOs.Message((sent) => {
         const window = (sent.obj as WebViewTransport).getWebView();
@@ -645,6 +734,7 @@ export class WebResourceRequest extends JavaObject {
   constructor(
     private readonly url: string,
     private readonly mainFrame: boolean,
+    private readonly facts: { readonly isRedirect?: boolean; readonly hasGesture?: boolean } = {},
   ) {
     super();
   }
@@ -655,10 +745,14 @@ export class WebResourceRequest extends JavaObject {
     return this.mainFrame;
   }
   hasGesture(): boolean {
-    return true;
+    return this.facts.hasGesture ?? true;
   }
   isRedirect(): boolean {
-    return false;
+    return this.facts.isRedirect ?? false;
+  }
+  getMethod(): string {
+    // shouldOverrideUrlLoading is never called for a POST; sub-resources here are GETs too.
+    return 'GET';
   }
 }
 

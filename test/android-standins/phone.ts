@@ -17,12 +17,18 @@ export interface InstalledApp {
   readonly actions?: readonly string[];
 }
 
-/** A page of the simulated web: how it is scrolled where the user touches. */
+/** A page of the simulated web: how it answers, and how it is scrolled where the user touches. */
 export interface PageModel {
   /** The document itself is scrolled down. */
   readonly documentScrolled?: boolean;
   /** The element under the finger (inside an inner scroller) is scrolled down. */
   readonly innerScrolled?: boolean;
+  /** The server answers with a redirect to this address. */
+  readonly redirectsTo?: string;
+  /** The document cannot be loaded: the engine's error, such as net::ERR_CONNECTION_REFUSED. */
+  readonly fails?: string;
+  /** Sub-resources of the document (images, scripts) that fail to load. */
+  readonly failingResources?: readonly string[];
 }
 
 export interface PhoneOptions {

@@ -90,12 +90,14 @@ describe('links to other apps', () => {
     },
   );
 
-  it('refuses a new window, as the record says', async () => {
+  it('gets no window of its own for the page, as the record says: its address loads in the web view', async () => {
     const running = await start({ sdkInt: 35 });
     const window = running.webView.openWindow('https://app.vorenta.com/popup');
     await running.settle();
-    expect(window.made).toBe(false);
+    // Without multiple windows Android never calls onCreateWindow.
+    expect(window.made).toBeUndefined();
     expect(running.liveWebViews()).toHaveLength(1);
+    expect(running.webView.document?.url).toBe('https://app.vorenta.com/popup');
   });
 });
 
