@@ -7,6 +7,7 @@ const unit = [
   'test/core/**/*.test.ts',
   'test/structure/**/*.test.ts',
   'test/android/**/*.test.ts',
+  'test/contract/android.test.ts',
   'test/hostile/navigation.test.ts',
   'test/hostile/permissions.test.ts',
   'test/demo/handler.test.ts',
