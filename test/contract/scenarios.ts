@@ -19,7 +19,7 @@ export type Act =
   | { readonly do: 'link'; readonly to: string }
   /** A link to `from`, which the server answers with a redirect to `to`. */
   | { readonly do: 'redirect'; readonly from: string; readonly to: string }
-  /** A link to `to`, whose server cannot be reached (the connection fails). */
+  /** A link to `to`, whose document fails to load (a network failure, no HTTP answer). */
   | { readonly do: 'failedPage'; readonly to: string }
   /** A link to `page`, whose image `image` fails to load. */
   | { readonly do: 'failedImage'; readonly page: string; readonly image: string }
@@ -84,12 +84,12 @@ export const scenarios: readonly Scenario[] = [
     progress: 'to 100',
   },
   {
-    name: 'a main page that cannot be reached: its error, then the engine’s error page',
-    act: { do: 'failedPage', to: '/unreachable' },
+    name: 'a main page that fails to load: its error, then the engine’s error page',
+    act: { do: 'failedPage', to: '/broken' },
     expected: [
-      'navigation /unreachable main at once',
-      { anyOrder: ['error /unreachable main', 'start /unreachable'] },
-      'stop /unreachable',
+      'navigation /broken main at once',
+      { anyOrder: ['error /broken main', 'start /broken'] },
+      'stop /broken',
     ],
     progress: 'to 100',
   },

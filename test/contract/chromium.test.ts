@@ -1,0 +1,231 @@
+// The contract's scenarios on the emulator: the app on real Chromium, each row acted out by the
+// page (or a tap on the phone's screen), and the app events compared with the row.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import type { AppEvent } from '../../emulator/engine/app-events.js';
+import { addFrame, drive, type Driver } from '../emulator/support.js';
+import {
+  expectedOn,
+  flatten,
+  fullAddress,
+  inExpectedOrder,
+  linesOf,
+  looksComplete,
+  progressFault,
+  scenarios,
+  type Act,
+  type ContractEvent,
+  type Scenario,
+} from './scenarios.js';
+
+vi.mock('../../src/policy/navigation.js', async (original) =>
+  (await import('./store-rule.js')).withStoreRule(await original()),
+);
+
+// Answers the page's own fetches for the rest of the page; registered for /sw/ only.
+const serviceWorker = `
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  if (new URL(event.request.url).pathname === '/sw/page') {
+    event.respondWith(new Response('<!doctype html><title>from the worker</title>',
+      { headers: { 'Content-Type': 'text/html' } }));
+  }
+});`;
+
+function send(res: ServerResponse, type: string, body: string): void {
+  res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+  res.end(body);
+}
+
+function handler(req: IncomingMessage, res: ServerResponse): void {
+  const path = (req.url ?? '/').split('?')[0] ?? '/';
+  switch (path) {
+    case '/moved':
+      res.writeHead(302, { location: '/landing', 'cache-control': 'no-store' });
+      res.end();
+      return;
+    // An answer the engine refuses before it shows anything: the load fails as a network
+    // failure would, not as an HTTP error.
+    case '/broken':
+    case '/missing.png':
+      res.writeHead(200, {
+        'content-type': 'text/html',
+        'content-disposition': ['inline; filename=a', 'inline; filename=b'],
+      });
+      res.end('refused');
+      return;
+    case '/with-image':
+      send(res, 'text/html', '<!doctype html><title>image</title><img src="/missing.png">');
+      return;
+    case '/sw/':
+      send(
+        res,
+        'text/html',
+        `<!doctype html><title>worker</title><p id="state">registering</p><script>
+        navigator.serviceWorker.register('/sw/worker.js', { scope: '/sw/' })
+          .then(() => navigator.serviceWorker.ready)
+          .then(() => { document.getElementById('state').textContent = 'ready'; });
+        </script>`,
+      );
+      return;
+    case '/sw/worker.js':
+      send(res, 'text/javascript', serviceWorker);
+      return;
+    default:
+      send(
+        res,
+        'text/html',
+        `<!doctype html><meta name="viewport" content="width=device-width"><title>${path}</title>` +
+          '<button id="act" style="display:block;width:100%;height:80px">act</button>',
+      );
+  }
+}
+
+const opened: string[] = [];
+let d: Driver;
+
+beforeAll(async () => {
+  d = await drive({
+    handler,
+    onLaunched: (report) => {
+      opened.push(report.url);
+    },
+  });
+});
+
+afterAll(async () => {
+  await d.close();
+});
+
+function contractEvents(events: readonly AppEvent[]): ContractEvent[] {
+  return events.flatMap((e): ContractEvent[] => {
+    switch (e.type) {
+      case 'navigation':
+      case 'loadStarted':
+      case 'loadStopped':
+      case 'progress':
+        return [e];
+      case 'loadError':
+        return [{ type: e.type, url: e.url, isForMainFrame: e.isForMainFrame }];
+      default:
+        return [];
+    }
+  });
+}
+
+/** The page follows a link to `url`, as a tap on it would, without a tap. */
+async function follow(url: string): Promise<void> {
+  await d.emulator.page.evaluate((href) => {
+    const link = document.createElement('a');
+    link.href = href;
+    document.body.append(link);
+    link.click();
+  }, url);
+}
+
+/** The app events from `from` on, once the row's last events are in (or a while has gone). */
+async function eventsOf(from: number, scenario: Scenario): Promise<ContractEvent[]> {
+  const now = (): ContractEvent[] => contractEvents(d.appEvents.slice(from));
+  const enough = (): boolean =>
+    looksComplete(now(), scenario, 'chromium') && opened.length >= (scenario.opens?.length ?? 0);
+  await new Promise<void>((resolve) => {
+    // Bounded, so that a missing event shows as a difference in the sequence, not a timeout.
+    const gaveUp = setTimeout(done, 10_000);
+    const stop = d.emulator.events.subscribe(() => {
+      // After the event has been stored by the driver's own listener.
+      queueMicrotask(() => {
+        if (enough()) done();
+      });
+    });
+    function done(): void {
+      clearTimeout(gaveUp);
+      stop();
+      resolve();
+    }
+    if (enough()) done();
+  });
+  return now();
+}
+
+/** Acts out `act`; resolves with where the row's events begin. */
+async function perform(act: Act): Promise<number> {
+  const page = d.emulator.page;
+  switch (act.do) {
+    case 'link':
+    case 'redirect':
+    case 'failedPage':
+      await follow(fullAddress(act.do === 'redirect' ? act.from : act.to));
+      return 0;
+    case 'failedImage':
+      await follow(fullAddress(act.page));
+      return 0;
+    case 'reload':
+      await page.evaluate(() => {
+        location.reload();
+      });
+      return 0;
+    case 'back': {
+      const url = fullAddress(act.from);
+      const there = d.nextApp('loadStopped', (e) => e.url === url);
+      await follow(url);
+      await there;
+      const from = d.appEvents.length;
+      await page.evaluate(() => {
+        history.back();
+      });
+      return from;
+    }
+    case 'post':
+      await page.evaluate((action) => {
+        const form = document.createElement('form');
+        form.method = 'post';
+        form.action = action;
+        document.body.append(form);
+        form.submit();
+      }, fullAddress(act.to));
+      return 0;
+    case 'frame':
+      await addFrame(d.emulator, { src: fullAddress(act.src) });
+      return 0;
+    case 'window':
+      await page.evaluate((url) => {
+        const button = document.getElementById('act');
+        if (button !== null) button.onclick = () => window.open(url);
+      }, fullAddress(act.to));
+      await d.tap('#act');
+      return 0;
+    case 'serviceWorkerPage':
+      await follow(fullAddress(act.to));
+      return 0;
+  }
+}
+
+/** Where the row begins: the start page, or the page of the worker that answers its link. */
+async function setUp(act: Act): Promise<void> {
+  if (act.do !== 'serviceWorkerPage') {
+    await d.open('/');
+    return;
+  }
+  await d.open('/sw/');
+  await d.emulator.page.waitForFunction(
+    () => document.getElementById('state')?.textContent === 'ready',
+  );
+}
+
+describe('the web view contract on the emulator', () => {
+  test.each(scenarios.map((scenario) => [scenario.name, scenario] as const))(
+    '%s',
+    async (_name, scenario) => {
+      await setUp(scenario.act);
+      opened.length = 0;
+      const start = d.appEvents.length;
+      const from = (await perform(scenario.act)) || start;
+      const events = await eventsOf(from, scenario);
+      const expected = expectedOn(scenario, 'chromium');
+      expect(inExpectedOrder(linesOf(events), expected)).toEqual(flatten(expected));
+      expect(progressFault(events, scenario.progress)).toBeUndefined();
+      expect(opened).toEqual(scenario.opens ?? []);
+    },
+  );
+});
