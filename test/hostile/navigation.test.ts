@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   decideNavigation,
   externalLaunchOptions,
+  loadsAtOnce,
   webSchemes,
 } from '../../src/policy/navigation.js';
 import { FakeLauncher } from '../support/fake-platform.js';
@@ -154,7 +155,10 @@ describe('decideNavigation on any address', () => {
 
         const decision = await decide(url);
 
-        if (expectedWebSchemes.includes(oracleScheme(url))) {
+        // What the web view loads without asking is exactly what is allowed untouched.
+        const atOnce = loadsAtOnce({ request: { url }, isForMainFrame: true });
+        expect(atOnce).toBe(expectedWebSchemes.includes(oracleScheme(url)));
+        if (atOnce) {
           seen.web += 1;
           expect(decision).toBe('allow');
           expect(launcher.calls).toEqual([]);
