@@ -2,7 +2,8 @@
 //
 // What the web view reports, and in which order. Both targets keep to this; where the phone's
 // engine leaves an order open, the app must not depend on one, and neither target may be
-// kinder than the phone (an order always kept, an event never sent).
+// kinder than the phone (an order always kept, an event never sent). The scenario table in
+// test/contract/ runs each case on both targets.
 //
 // Creation. `onWebViewCreated` comes once, before any other event of the web view, and before
 // the initial request is loaded.
@@ -31,18 +32,22 @@
 // handler is not called; otherwise `shouldOverrideUrlLoading` decides, and the navigation
 // waits (or is held back and made again) until it answers. Asked:
 //   - the page's own navigations, main frame and frames: links, scripts, forms sent with GET,
-//     meta refreshes, windows the page opens (loaded in the one web view, as the phone's web
-//     view does without multiple windows), addresses of any scheme;
+//     meta refreshes, a page its service worker answers (asked before the worker runs),
+//     windows the page opens on a tap (loaded in the one web view as a navigation of the
+//     page, as the phone's web view does without multiple windows), addresses of any scheme;
 //   - each address of a server redirect, the initial request's included.
 // Not asked: the app's own loads (the initial request and the handle's reload), the page's
 // reload, a move back or forward through the history, and forms sent with POST. These load
 // without the app's word (it gave it when the page was first reached, or the phone's engine
-// never asks: Android does not call shouldOverrideUrlLoading for POST).
+// never asks: Android does not call shouldOverrideUrlLoading for POST). A reload and a history
+// move report a load like any other: start, progress to 100, stop, under the address shown.
+// An address the handler keeps from the web view (cancel, or no decision) loads nothing: no
+// start, no progress, no error; the page stays as it was.
 //
 // Permission requests. `onPermissionRequest` for each request of a page or frame for device
-// resources, at any time while that page is shown; each one is answered once, with what the
-// handler resolves to. A request that the page withdraws, or that outlives its page, is
-// answered deny by the component (or dropped) and its late answer is ignored.
+// resources, at any time while that page is shown, with the requesting document's origin;
+// the engine gets the handler's answer once. A request the page withdrew is not answered,
+// and the handler's late answer to it is dropped.
 //
 // Console messages arrive as the page writes them, at any time.
 import type { Argb } from './color.js';
