@@ -620,7 +620,8 @@ export class WebView extends ViewGroup {
   /** The page reloads itself (location.reload()): not asked about. */
   pageReload(): void {
     phone().post(() => {
-      if (!this.destroyed && this.document !== undefined) this.navigate(this.document.url, 'reload');
+      if (!this.destroyed && this.document !== undefined)
+        this.navigate(this.document.url, 'reload');
     });
   }
 

@@ -45,6 +45,10 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
       res.writeHead(302, { location: '/landing', 'cache-control': 'no-store' });
       res.end();
       return;
+    case '/to-dialler':
+      res.writeHead(302, { location: 'tel:+4912345', 'cache-control': 'no-store' });
+      res.end();
+      return;
     // An answer the engine refuses before it shows anything: the load fails as a network
     // failure would, not as an HTTP error.
     case '/broken':

@@ -84,6 +84,14 @@ export const scenarios: readonly Scenario[] = [
     progress: 'to 100',
   },
   {
+    name: 'a server redirect to another app’s address: opened there, the page stays',
+    act: { do: 'redirect', from: '/to-dialler', to: 'tel:+4912345' },
+    expected: ['navigation /to-dialler main at once', 'navigation tel:+4912345 main → cancel'],
+    // The held load may have shown its first progress before its redirect was known.
+    progress: 'any',
+    opens: ['tel:+4912345'],
+  },
+  {
     name: 'a main page that fails to load: its error, then the engine’s error page',
     act: { do: 'failedPage', to: '/broken' },
     expected: [
