@@ -8,6 +8,7 @@ import {
   FileChooserCallback,
   PermissionRequest,
   resetWebViewProcess,
+  WebResourceRequest,
   WebView,
   WebViewClient,
 } from '../android-standins/android-webkit.js';
@@ -116,5 +117,175 @@ describe('stand-ins', () => {
     expect(() => {
       ActivityCompat.requestPermissions(activity, ['android.permission.CAMERA'], 2);
     }).toThrow(/one set of permissions at a time/);
+  });
+});
+
+describe("the web view's navigation callbacks, as Android makes them", () => {
+  const page = (path: string): string => `https://app.vorenta.com${path}`;
+
+  /** A web view on the start page whose clients write down what they are called with. */
+  async function recorded(hold: (url: string) => boolean = () => false): Promise<{
+    webView: WebView;
+    calls: string[];
+  }> {
+    const calls: string[] = [];
+    const webView = new WebView(new Activity());
+    webView.setWebViewClient({
+      onPageStarted: (_view: unknown, url: string) => calls.push(`started ${url}`),
+      onPageFinished: (_view: unknown, url: string) => calls.push(`finished ${url}`),
+      onReceivedError: (_view: unknown, request: WebResourceRequest) =>
+        calls.push(
+          `error ${String(request.getUrl())} ${request.isForMainFrame() ? 'main' : 'sub'}`,
+        ),
+      shouldOverrideUrlLoading: (_view: unknown, request: WebResourceRequest) => {
+        const url = String(request.getUrl());
+        const facts = [
+          request.isForMainFrame() ? 'main' : 'frame',
+          ...(request.isRedirect() ? ['redirect'] : []),
+          ...(request.hasGesture() ? [] : ['no gesture']),
+        ];
+        calls.push(`asked ${url} ${facts.join(', ')}`);
+        return hold(url);
+      },
+    });
+    webView.setWebChromeClient({
+      onProgressChanged: () => {},
+      onCreateWindow: () => {
+        calls.push('onCreateWindow');
+        return false;
+      },
+    });
+    webView.loadUrl(page('/'));
+    await phone.settle();
+    calls.length = 0;
+    return { webView, calls };
+  }
+
+  const rows: readonly {
+    name: string;
+    act: (webView: WebView) => void;
+    hold?: (url: string) => boolean;
+    calls: readonly string[];
+  }[] = [
+    {
+      name: 'a redirect: its target asked as a redirect without a gesture, started where it ends',
+      act: (webView) => {
+        phone.pages.set(page('/old'), { redirectsTo: page('/new') });
+        webView.tapLink(page('/old'));
+      },
+      calls: [
+        'asked https://app.vorenta.com/old main',
+        'asked https://app.vorenta.com/new main, redirect, no gesture',
+        'started https://app.vorenta.com/new',
+        'finished https://app.vorenta.com/new',
+      ],
+    },
+    {
+      name: 'a redirect of the app’s own load: asked, though the load was not',
+      act: (webView) => {
+        phone.pages.set(page('/old'), { redirectsTo: page('/new') });
+        webView.loadUrl(page('/old'));
+      },
+      calls: [
+        'asked https://app.vorenta.com/new main, redirect, no gesture',
+        'started https://app.vorenta.com/new',
+        'finished https://app.vorenta.com/new',
+      ],
+    },
+    {
+      name: 'a redirect held back: nothing more',
+      act: (webView) => {
+        phone.pages.set(page('/old'), { redirectsTo: 'tel:+4912345' });
+        webView.tapLink(page('/old'));
+      },
+      hold: (url) => url.startsWith('tel:'),
+      calls: [
+        'asked https://app.vorenta.com/old main',
+        'asked tel:+4912345 main, redirect, no gesture',
+      ],
+    },
+    {
+      name: 'a POST: never asked',
+      act: (webView) => {
+        webView.submitForm(page('/posted'), 'post');
+      },
+      calls: ['started https://app.vorenta.com/posted', 'finished https://app.vorenta.com/posted'],
+    },
+    {
+      name: 'the page’s reload: never asked',
+      act: (webView) => {
+        webView.pageReload();
+      },
+      calls: ['started https://app.vorenta.com/', 'finished https://app.vorenta.com/'],
+    },
+    {
+      name: 'a frame: asked for a frame, no page load',
+      act: (webView) => {
+        webView.addFrame(page('/framed'));
+      },
+      calls: ['asked https://app.vorenta.com/framed frame'],
+    },
+    {
+      name: 'a window without multiple windows: no onCreateWindow, loaded in place',
+      act: (webView) => {
+        webView.openWindow(page('/popup'));
+      },
+      calls: [
+        'asked https://app.vorenta.com/popup main',
+        'started https://app.vorenta.com/popup',
+        'finished https://app.vorenta.com/popup',
+      ],
+    },
+    {
+      name: 'a failed image: an error not for the main frame, before the page finishes',
+      act: (webView) => {
+        phone.pages.set(page('/pictures'), { failingResources: [page('/missing.png')] });
+        webView.tapLink(page('/pictures'));
+      },
+      calls: [
+        'asked https://app.vorenta.com/pictures main',
+        'started https://app.vorenta.com/pictures',
+        'error https://app.vorenta.com/missing.png sub',
+        'finished https://app.vorenta.com/pictures',
+      ],
+    },
+    {
+      name: 'a document that fails: the main-frame error and the error page',
+      act: (webView) => {
+        phone.pages.set(page('/down'), { fails: 'net::ERR_CONNECTION_REFUSED' });
+        webView.tapLink(page('/down'));
+      },
+      calls: [
+        'asked https://app.vorenta.com/down main',
+        'started https://app.vorenta.com/down',
+        'error https://app.vorenta.com/down main',
+        'finished https://app.vorenta.com/down',
+      ],
+    },
+  ];
+
+  it.each(rows.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
+    const { webView, calls } = await recorded(row.hold);
+    row.act(webView);
+    await phone.settle();
+    expect(calls).toEqual(row.calls);
+  });
+
+  it('moves through the history unasked, and a new page after a move back drops what was ahead', async () => {
+    const { webView, calls } = await recorded();
+    webView.tapLink(page('/a'));
+    await phone.settle();
+    webView.tapLink(page('/b'));
+    await phone.settle();
+    calls.length = 0;
+    webView.historyGo(-1);
+    await phone.settle();
+    expect(calls).toEqual([
+      'started https://app.vorenta.com/a',
+      'finished https://app.vorenta.com/a',
+    ]);
+    webView.tapLink(page('/c'));
+    await phone.settle();
+    expect(webView.history).toEqual([page('/'), page('/a'), page('/c')]);
   });
 });
