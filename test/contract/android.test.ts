@@ -131,6 +131,8 @@ async function perform(running: RunningApp, act: Act): Promise<void> {
       webView.historyGo(-1);
       break;
     case 'post':
+      if (act.redirectsTo !== undefined)
+        phone.pages.set(fullAddress(act.to), { redirectsTo: fullAddress(act.redirectsTo) });
       webView.submitForm(fullAddress(act.to), 'post');
       break;
     case 'frame':

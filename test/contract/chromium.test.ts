@@ -22,12 +22,13 @@ vi.mock('../../src/policy/navigation.js', async (original) =>
   (await import('./store-rule.js')).withStoreRule(await original()),
 );
 
-// Answers the page's own fetches for the rest of the page; registered for /sw/ only.
+// Registered for /sw/ only: answers every page there but the one that registers it (the
+// server never sees those).
 const serviceWorker = `
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 self.addEventListener('fetch', (event) => {
-  if (new URL(event.request.url).pathname === '/sw/page') {
+  if (event.request.mode === 'navigate' && new URL(event.request.url).pathname !== '/sw/') {
     event.respondWith(new Response('<!doctype html><title>from the worker</title>',
       { headers: { 'Content-Type': 'text/html' } }));
   }
@@ -38,30 +39,53 @@ function send(res: ServerResponse, type: string, body: string): void {
   res.end(body);
 }
 
+/** What the server answers for the rows' own addresses, read from the table. */
+const redirects = new Map<string, string>();
+const failing = new Set<string>();
+const images = new Map<string, string>();
+for (const { act } of scenarios) {
+  if (act.do === 'redirect') redirects.set(act.from, act.to);
+  if (act.do === 'post' && act.redirectsTo !== undefined) redirects.set(act.to, act.redirectsTo);
+  if (act.do === 'failedPage') failing.add(act.to);
+  if (act.do === 'failedImage') {
+    images.set(act.page, act.image);
+    failing.add(act.image);
+  }
+}
+
+/** Paths the server was asked for. */
+const served: string[] = [];
+
 function handler(req: IncomingMessage, res: ServerResponse): void {
   const path = (req.url ?? '/').split('?')[0] ?? '/';
-  switch (path) {
-    case '/moved':
-      res.writeHead(302, { location: '/landing', 'cache-control': 'no-store' });
-      res.end();
-      return;
-    case '/to-dialler':
-      res.writeHead(302, { location: 'tel:+4912345', 'cache-control': 'no-store' });
-      res.end();
-      return;
+  served.push(path);
+  req.resume();
+  const target = redirects.get(path);
+  if (target !== undefined) {
+    // A form sent with POST is answered as usual: see the result with a GET.
+    res.writeHead(req.method === 'POST' ? 303 : 302, {
+      location: target,
+      'cache-control': 'no-store',
+    });
+    res.end();
+    return;
+  }
+  if (failing.has(path)) {
     // An answer the engine refuses before it shows anything: the load fails as a network
     // failure would, not as an HTTP error.
-    case '/broken':
-    case '/missing.png':
-      res.writeHead(200, {
-        'content-type': 'text/html',
-        'content-disposition': ['inline; filename=a', 'inline; filename=b'],
-      });
-      res.end('refused');
-      return;
-    case '/with-image':
-      send(res, 'text/html', '<!doctype html><title>image</title><img src="/missing.png">');
-      return;
+    res.writeHead(200, {
+      'content-type': 'text/html',
+      'content-disposition': ['inline; filename=a', 'inline; filename=b'],
+    });
+    res.end('refused');
+    return;
+  }
+  const image = images.get(path);
+  if (image !== undefined) {
+    send(res, 'text/html', `<!doctype html><title>image</title><img src="${image}">`);
+    return;
+  }
+  switch (path) {
     case '/sw/':
       send(
         res,
@@ -230,6 +254,8 @@ describe('the web view contract on the emulator', () => {
       expect(inExpectedOrder(linesOf(events), expected)).toEqual(flatten(expected));
       expect(progressFault(events, scenario.progress)).toBeUndefined();
       expect(opened).toEqual(scenario.opens ?? []);
+      // The worker's page really came from the worker.
+      if (scenario.act.do === 'serviceWorkerPage') expect(served).not.toContain(scenario.act.to);
     },
   );
 });

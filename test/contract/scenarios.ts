@@ -27,13 +27,13 @@ export type Act =
   | { readonly do: 'reload' }
   /** A link to `from`, then (recorded from here) the page goes back through its history. */
   | { readonly do: 'back'; readonly from: string }
-  /** The page sends a form with POST to `to`. */
-  | { readonly do: 'post'; readonly to: string }
+  /** The page sends a form with POST to `to` (whose server may answer with a redirect). */
+  | { readonly do: 'post'; readonly to: string; readonly redirectsTo?: string }
   /** The page puts a frame of `src` into itself. */
   | { readonly do: 'frame'; readonly src: string }
   /** The user taps what opens a window of `to` (window.open on a tap). */
   | { readonly do: 'window'; readonly to: string }
-  /** A link to `to`, which the page's service worker answers (a page it has not seen). */
+  /** From a page under /sw/, a link to `to` (under /sw/ too), which its service worker answers. */
   | { readonly do: 'serviceWorkerPage'; readonly to: string };
 
 /** One line of the expected sequence, or lines that come in either order. */
@@ -127,6 +127,12 @@ export const scenarios: readonly Scenario[] = [
     name: 'a form sent with POST: loads, not asked',
     act: { do: 'post', to: '/posted' },
     expected: ['start /posted', 'stop /posted'],
+    progress: 'to 100',
+  },
+  {
+    name: 'a form sent with POST, answered with a redirect: the redirect’s GET is asked',
+    act: { do: 'post', to: '/sign-in', redirectsTo: '/welcome' },
+    expected: ['navigation /welcome main at once', 'start /welcome', 'stop /welcome'],
     progress: 'to 100',
   },
   {
