@@ -30,7 +30,12 @@ vi.mock('../../src/policy/navigation.js', async (original) =>
 const heard = vi.hoisted(() => ({ events: [] as ContractEvent[] }));
 
 vi.mock('../../src/platform/android/web-view-component.js', async (original) => {
-  const real = await original<typeof import('../../src/platform/android/web-view-component.js')>();
+  // Typed by hand: the binding's own types need the Android declarations this project lacks.
+  const real = await original<{
+    AndroidWebViewComponent: new () => {
+      viewFor(config: WebViewConfig, context: unknown): unknown;
+    };
+  }>();
   const record = (event: ContractEvent): void => {
     heard.events.push(event);
   };
@@ -86,7 +91,7 @@ vi.mock('../../src/platform/android/web-view-component.js', async (original) => 
     };
   };
   class RecordingComponent extends real.AndroidWebViewComponent {
-    override viewFor(config: WebViewConfig, context: android.content.Context): android.view.View {
+    override viewFor(config: WebViewConfig, context: unknown): unknown {
       return super.viewFor(recording(config), context);
     }
   }
@@ -99,6 +104,14 @@ const apps = [
   { packageName: 'com.android.dialer', schemes: ['tel'] },
   { packageName: 'com.android.vending', schemes: ['market'] },
 ];
+
+/** Where the row begins: the start page, or a page the row goes back from. */
+async function setUp(running: RunningApp, act: Act): Promise<void> {
+  expect(running.webView.document?.url).toBe(startAddress);
+  if (act.do !== 'back') return;
+  running.webView.tapLink(fullAddress(act.from));
+  await running.settle();
+}
 
 /** Acts out `act` on the phone; resolves when the UI thread is idle again. */
 async function perform(running: RunningApp, act: Act): Promise<void> {
@@ -125,9 +138,6 @@ async function perform(running: RunningApp, act: Act): Promise<void> {
       webView.pageReload();
       break;
     case 'back':
-      webView.tapLink(fullAddress(act.from));
-      await running.settle();
-      heard.events.length = 0;
       webView.historyGo(-1);
       break;
     case 'post':
@@ -150,7 +160,7 @@ describe('the web view contract on the Android binding', () => {
     '%s',
     async (_name, scenario) => {
       const running = await start({ sdkInt: 35, apps });
-      expect(running.webView.document?.url).toBe(startAddress);
+      await setUp(running, scenario.act);
       heard.events.length = 0;
       await perform(running, scenario.act);
       const events = [...heard.events];

@@ -73,10 +73,8 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
   if (failing.has(path)) {
     // An answer the engine refuses before it shows anything: the load fails as a network
     // failure would, not as an HTTP error.
-    res.writeHead(200, {
-      'content-type': 'text/html',
-      'content-disposition': ['inline; filename=a', 'inline; filename=b'],
-    });
+    res.setHeader('content-disposition', ['inline; filename=a', 'inline; filename=b']);
+    res.writeHead(200, { 'content-type': 'text/html' });
     res.end('refused');
     return;
   }
@@ -176,34 +174,49 @@ async function eventsOf(from: number, scenario: Scenario): Promise<ContractEvent
   return now();
 }
 
-/** Acts out `act`; resolves with where the row's events begin. */
-async function perform(act: Act): Promise<number> {
+/** Where the row begins: the start page, a page the row goes back from, or the worker's page. */
+async function setUp(act: Act): Promise<void> {
+  if (act.do === 'serviceWorkerPage') {
+    await d.open('/sw/');
+    await d.emulator.page.waitForFunction(
+      () => document.getElementById('state')?.textContent === 'ready',
+    );
+    return;
+  }
+  await d.open('/');
+  if (act.do === 'back') {
+    const url = fullAddress(act.from);
+    const there = d.nextApp('loadStopped', (e) => e.url === url);
+    await follow(url);
+    await there;
+  }
+}
+
+/** Acts out `act` as the page (or the user) does it. */
+async function perform(act: Act): Promise<void> {
   const page = d.emulator.page;
   switch (act.do) {
     case 'link':
-    case 'redirect':
     case 'failedPage':
-      await follow(fullAddress(act.do === 'redirect' ? act.from : act.to));
-      return 0;
+    case 'serviceWorkerPage':
+      await follow(fullAddress(act.to));
+      return;
+    case 'redirect':
+      await follow(fullAddress(act.from));
+      return;
     case 'failedImage':
       await follow(fullAddress(act.page));
-      return 0;
+      return;
     case 'reload':
       await page.evaluate(() => {
         location.reload();
       });
-      return 0;
-    case 'back': {
-      const url = fullAddress(act.from);
-      const there = d.nextApp('loadStopped', (e) => e.url === url);
-      await follow(url);
-      await there;
-      const from = d.appEvents.length;
+      return;
+    case 'back':
       await page.evaluate(() => {
         history.back();
       });
-      return from;
-    }
+      return;
     case 'post':
       await page.evaluate((action) => {
         const form = document.createElement('form');
@@ -212,33 +225,18 @@ async function perform(act: Act): Promise<number> {
         document.body.append(form);
         form.submit();
       }, fullAddress(act.to));
-      return 0;
+      return;
     case 'frame':
       await addFrame(d.emulator, { src: fullAddress(act.src) });
-      return 0;
+      return;
     case 'window':
       await page.evaluate((url) => {
         const button = document.getElementById('act');
         if (button !== null) button.onclick = () => window.open(url);
       }, fullAddress(act.to));
       await d.tap('#act');
-      return 0;
-    case 'serviceWorkerPage':
-      await follow(fullAddress(act.to));
-      return 0;
+      return;
   }
-}
-
-/** Where the row begins: the start page, or the page of the worker that answers its link. */
-async function setUp(act: Act): Promise<void> {
-  if (act.do !== 'serviceWorkerPage') {
-    await d.open('/');
-    return;
-  }
-  await d.open('/sw/');
-  await d.emulator.page.waitForFunction(
-    () => document.getElementById('state')?.textContent === 'ready',
-  );
 }
 
 describe('the web view contract on the emulator', () => {
@@ -247,8 +245,8 @@ describe('the web view contract on the emulator', () => {
     async (_name, scenario) => {
       await setUp(scenario.act);
       opened.length = 0;
-      const start = d.appEvents.length;
-      const from = (await perform(scenario.act)) || start;
+      const from = d.appEvents.length;
+      await perform(scenario.act);
       const events = await eventsOf(from, scenario);
       const expected = expectedOn(scenario, 'chromium');
       expect(inExpectedOrder(linesOf(events), expected)).toEqual(flatten(expected));
