@@ -15,6 +15,7 @@ import {
   linesOf,
   progressFault,
   scenarios,
+  titleOn,
   startAddress,
   type Act,
   type ContractEvent,
@@ -156,7 +157,7 @@ async function perform(running: RunningApp, act: Act): Promise<void> {
 }
 
 describe('the web view contract on the Android binding', () => {
-  it.each(scenarios.map((scenario) => [scenario.name, scenario] as const))(
+  it.each(scenarios.map((scenario) => [titleOn(scenario, 'android'), scenario] as const))(
     '%s',
     async (_name, scenario) => {
       const running = await start({ sdkInt: 35, apps });

@@ -13,6 +13,7 @@ import {
   looksComplete,
   progressFault,
   scenarios,
+  titleOn,
   type Act,
   type ContractEvent,
   type Scenario,
@@ -240,7 +241,7 @@ async function perform(act: Act): Promise<void> {
 }
 
 describe('the web view contract on the emulator', () => {
-  test.each(scenarios.map((scenario) => [scenario.name, scenario] as const))(
+  test.each(scenarios.map((scenario) => [titleOn(scenario, 'chromium'), scenario] as const))(
     '%s',
     async (_name, scenario) => {
       await setUp(scenario.act);

@@ -9,7 +9,7 @@
 import type { NavigationDecision } from '../../src/platform/web-view.js';
 import { storeAppAddress, storePage } from './store-rule.js';
 
-/** The start address both targets load; every row starts on it, loaded and stopped. */
+/** The start address both targets load; a row starts on it, loaded, unless its act says. */
 export const startAddress = 'https://app.vorenta.com/';
 export const startOrigin = 'https://app.vorenta.com';
 
@@ -251,6 +251,14 @@ export function inExpectedOrder(actual: readonly string[], expected: readonly St
   }
   result.push(...actual.slice(at));
   return result;
+}
+
+/** The row's name as a test on `target`: a difference there is named with its reason. */
+export function titleOn(scenario: Scenario, target: 'android' | 'chromium'): string {
+  const { differs } = scenario;
+  return differs?.target === target
+    ? `${scenario.name} (differs: ${differs.reason})`
+    : scenario.name;
 }
 
 /** The sequence a row expects on `target`. */
