@@ -103,8 +103,7 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
       send(
         res,
         'text/html',
-        `<!doctype html><meta name="viewport" content="width=device-width"><title>${path}</title>` +
-          '<button id="act" style="display:block;width:100%;height:80px">act</button>',
+        `<!doctype html><meta name="viewport" content="width=device-width"><title>${path}</title>`,
       );
   }
 }
@@ -231,11 +230,21 @@ async function perform(act: Act): Promise<void> {
       await addFrame(d.emulator, { src: fullAddress(act.src) });
       return;
     case 'window':
-      await page.evaluate((url) => {
-        const button = document.getElementById('act');
-        if (button !== null) button.onclick = () => window.open(url);
-      }, fullAddress(act.to));
-      await d.tap('#act');
+      await page.evaluate(
+        ({ url, via }) => {
+          const target = document.createElement(via === 'link' ? 'a' : 'button');
+          target.id = 'window';
+          target.style.cssText = 'display:block;width:100%;height:80px';
+          target.textContent = 'open';
+          if (target instanceof HTMLAnchorElement) {
+            target.href = url;
+            target.target = '_blank';
+          } else target.onclick = () => window.open(url);
+          document.body.append(target);
+        },
+        { url: fullAddress(act.to), via: act.via },
+      );
+      await d.tap('#window');
       return;
   }
 }

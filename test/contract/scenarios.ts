@@ -31,8 +31,8 @@ export type Act =
   | { readonly do: 'post'; readonly to: string; readonly redirectsTo?: string }
   /** The page puts a frame of `src` into itself. */
   | { readonly do: 'frame'; readonly src: string }
-  /** The user taps what opens a window of `to` (window.open on a tap). */
-  | { readonly do: 'window'; readonly to: string }
+  /** The user taps what opens a window of `to`: a link with a target of its own, or a script. */
+  | { readonly do: 'window'; readonly to: string; readonly via: 'link' | 'window.open' }
   /** From a page under /sw/, a link to `to` (under /sw/ too), which its service worker answers. */
   | { readonly do: 'serviceWorkerPage'; readonly to: string };
 
@@ -143,8 +143,14 @@ export const scenarios: readonly Scenario[] = [
   },
   {
     name: 'a window the page opens on a tap: loaded in the one web view, as a navigation',
-    act: { do: 'window', to: '/opened' },
+    act: { do: 'window', to: '/opened', via: 'window.open' },
     expected: ['navigation /opened main at once', 'start /opened', 'stop /opened'],
+    progress: 'to 100',
+  },
+  {
+    name: 'a tapped link with a target of its own: loaded in the one web view, as a navigation',
+    act: { do: 'window', to: '/targeted', via: 'link' },
+    expected: ['navigation /targeted main at once', 'start /targeted', 'stop /targeted'],
     progress: 'to 100',
   },
   {
