@@ -138,6 +138,9 @@ async function perform(running: RunningApp, act: Act): Promise<void> {
     case 'reload':
       webView.pageReload();
       break;
+    case 'pull':
+      expect(await running.refreshLayout.pull()).toBe('refreshing');
+      break;
     case 'back':
       webView.historyGo(-1);
       break;

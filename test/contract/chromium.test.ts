@@ -212,6 +212,9 @@ async function perform(act: Act): Promise<void> {
         location.reload();
       });
       return;
+    case 'pull':
+      expect(await d.emulator.session.send({ type: 'pull', x: 200, y: 200 })).toBe(true);
+      return;
     case 'back':
       await page.evaluate(() => {
         history.back();

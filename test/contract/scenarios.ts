@@ -25,6 +25,8 @@ export type Act =
   | { readonly do: 'failedImage'; readonly page: string; readonly image: string }
   /** The page reloads itself. */
   | { readonly do: 'reload' }
+  /** The user pulls the page down from its top: the app reloads it. */
+  | { readonly do: 'pull' }
   /** A link to `from`, then (recorded from here) the page goes back through its history. */
   | { readonly do: 'back'; readonly from: string }
   /** The page sends a form with POST to `to` (whose server may answer with a redirect). */
@@ -114,6 +116,12 @@ export const scenarios: readonly Scenario[] = [
   {
     name: 'the page’s reload: loads again, not asked',
     act: { do: 'reload' },
+    expected: ['start /', 'stop /'],
+    progress: 'to 100',
+  },
+  {
+    name: 'the app’s reload (a pull from the top): loads again, not asked',
+    act: { do: 'pull' },
     expected: ['start /', 'stop /'],
     progress: 'to 100',
   },
