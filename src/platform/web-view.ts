@@ -17,10 +17,11 @@
 //     value may repeat. A load that ends reaches 100, before or after its `onLoadStop`.
 //   - `onLoadStop(handle, url)` once, after `onLoadStart`, with the same address. A load that
 //     a newer one replaces may end with neither stop nor 100; the newer one brings its own.
-//   - A load whose document fails (no network, a refused connection, an address the engine
-//     cannot load) reports `onReceivedError` for the main frame and then shows the engine's
-//     error page as a document: its `onLoadStart`, progress to 100 and `onLoadStop`, under the
-//     failed address. The error and `onLoadStart` come in either order.
+//   - A load whose document fails (no network, a refused connection, an answer the engine
+//     refuses, an address it cannot load) reports `onReceivedError` for the main frame, and
+//     the engine's error page loads in its place as a document: `onLoadStart`, progress to 100
+//     and `onLoadStop`, under the failed address. The error and `onLoadStart` come in either
+//     order.
 //   - A sub-resource that fails (an image, a script, a frame's document) reports
 //     `onReceivedError` with `isForMainFrame` false, at any time while its page is shown,
 //     before or after that page's load stop; its page still loads and stops as usual.
