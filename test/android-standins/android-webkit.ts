@@ -5,9 +5,10 @@
 // isRedirect(); onPageStarted names the address a redirect ends at; a failed sub-resource is
 // an onReceivedError that is not for the main frame; without setSupportMultipleWindows(true)
 // a window the page opens is loaded in the web view itself and onCreateWindow is never
-// called; no method may be called after destroy(); setWebContentsDebuggingEnabled is process-wide and on
-// by default in debuggable builds), WebSettings (each setter from its API level: calling one
-// the phone's Android does not have is NoSuchMethodError), WebViewClient, WebChromeClient
+// called; no method may be called after destroy(); setWebContentsDebuggingEnabled is
+// process-wide and on by default in debuggable builds), WebSettings (each setter from its API
+// level: calling one the phone's Android does not have is NoSuchMethodError), WebViewClient,
+// WebChromeClient
 // (onPermissionRequest: "grant() or deny() must be called" once; onShowFileChooser: returning
 // true means the callback must be invoked exactly once, null to cancel — Chromium throws
 // "Duplicate showFileChooser result" on a second; onShowCustomView / onHideCustomView;
