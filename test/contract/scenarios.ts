@@ -150,6 +150,13 @@ export const scenarios: readonly Scenario[] = [
     progress: 'any',
   },
   {
+    name: 'a frame of another app’s address: asked as a frame, opened in that app',
+    act: { do: 'frame', src: 'tel:+4912345' },
+    expected: ['navigation tel:+4912345 frame → cancel'],
+    progress: 'any',
+    opens: ['tel:+4912345'],
+  },
+  {
     name: 'a window the page opens on a tap: loaded in the one web view, as a navigation',
     act: { do: 'window', to: '/opened', via: 'window.open' },
     expected: ['navigation /opened main at once', 'start /opened', 'stop /opened'],
