@@ -1,7 +1,8 @@
-// Which navigations the app is asked about, as the phone's web view asks: every new document
-// the page goes to (a link, a script, a form sent with GET, a server redirect, a frame, a
-// document fresh in the cache), never a reload, a move through the history or a POST. Each navigation is held at the
-// emulator's proxy until the app answers, so the server sees only what the app let through.
+// Which navigations the app is asked about (by its at-once rule or its policy), as the phone's
+// web view asks: every new document the page goes to (a link, a script, a form sent with GET,
+// a server redirect, a frame, a document fresh in the cache), never a reload, a move through
+// the history or a POST. Each navigation is held at the emulator's proxy until the app
+// answers, so the server sees only what the app let through.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { drive, frameOf, type Driver } from './support.js';
