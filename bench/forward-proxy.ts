@@ -9,7 +9,7 @@ import { launchChromium } from '../emulator/chromium.js';
 import { startForwardProxy, type ForwardProxy } from '../emulator/serve/forward-proxy.js';
 import { startOriginServer, type OriginServer } from '../emulator/serve/origin-server.js';
 import { loadTimeoutMs, median, ms, withTimeout, type Figure } from './stats.js';
-import { noStore, startThirdPartyServers } from './third-party-servers.js';
+import { bulkBytes, noStore, startThirdPartyServers } from './third-party-servers.js';
 
 export const goalRatio = 1.05;
 export const rounds = 20;
@@ -67,7 +67,23 @@ async function load(page: Page, url: string): Promise<Load> {
   return { total: elapsed, inPage };
 }
 
-export async function benchForwardProxy(): Promise<Figure> {
+/** A bulk download through the proxy: at least this share of the direct rate. */
+export const bulkGoal = 0.7;
+const bulkRounds = 5;
+
+/** Milliseconds the page takes to read a bulk download from `url`, by its own clock. */
+function bulkDownload(page: Page, url: string): Promise<number> {
+  return page.evaluate(
+    `(async () => {
+      const t0 = performance.now();
+      const reader = (await fetch(${JSON.stringify(url)})).body.getReader();
+      for (;;) if ((await reader.read()).done) break;
+      return performance.now() - t0;
+    })()`,
+  );
+}
+
+export async function benchForwardProxy(): Promise<Figure[]> {
   const closers: (() => Promise<void>)[] = [];
   try {
     const others = await startThirdPartyServers(thirdParties);
@@ -141,11 +157,32 @@ export async function benchForwardProxy(): Promise<Figure> {
       }
       if (round >= warmUpRounds) ratios.push(proxiedSum / directSum);
     }
+    const bulkDirect: number[] = [];
+    const bulkProxied: number[] = [];
+    const bulkUrl = `https://${thirdParties[0] ?? ''}/bulk`;
+    for (let round = 0; round < bulkRounds + 1; round++) {
+      const d = await bulkDownload(directPage, `${bulkUrl}?${String(round)}`);
+      const p = await bulkDownload(proxiedPage, `${bulkUrl}?${String(round)}`);
+      if (round === 0) continue;
+      bulkDirect.push(d);
+      bulkProxied.push(p);
+    }
+    const rate = (millis: number): string =>
+      `${(bulkBytes / (1024 * 1024) / (millis / 1000)).toFixed(0)} MB/s`;
+    const share = median(bulkDirect) / median(bulkProxied);
+    const bulkFigure: Figure = {
+      name: 'Forwarding proxy, a 64 MB download from another host over HTTP/2',
+      value:
+        `${share.toFixed(2)}× the direct rate (through the proxy ${rate(median(bulkProxied))}, ` +
+        `direct ${rate(median(bulkDirect))}; median of ${String(bulkRounds)})`,
+      goal: `at least ${String(bulkGoal)}× the direct rate`,
+      met: share >= bulkGoal,
+    };
     const directMedian = median(directTimes);
     const proxiedMedian = median(proxiedTimes);
     // Each round's loads met the same moment of the machine: their ratio is the figure.
     const ratio = median(ratios);
-    return {
+    const pageFigure: Figure = {
       name: `Forwarding proxy, a page with ${subResourceCount} sub-resources from ${thirdParties.length} other hosts`,
       value:
         `ratio ${ratio.toFixed(3)} (median of ${rounds} rounds of four loads; through the proxy ` +
@@ -160,6 +197,7 @@ export async function benchForwardProxy(): Promise<Figure> {
           'navigation (let go at once) and adds a Permissions-Policy to the document',
       ],
     };
+    return [pageFigure, bulkFigure];
   } finally {
     for (const close of closers.reverse()) await close();
   }

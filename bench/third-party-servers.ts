@@ -13,9 +13,22 @@ import { onePixelPng } from './resources.js';
 // Not stored: every load goes over the network path being measured, not to the cache.
 export const noStore = { 'cache-control': 'no-store' } as const;
 
+/** A bulk download's size, sent in megabyte chunks. */
+export const bulkBytes = 64 * 1024 * 1024;
+const megabyte = Buffer.alloc(1024 * 1024, 7);
+
 function subResource(req: UpstreamRequest, res: UpstreamResponse): void {
   const path = req.url ?? '';
-  if (path.endsWith('.png')) {
+  if (path.startsWith('/bulk')) {
+    res.writeHead(200, {
+      ...noStore,
+      'content-type': 'application/octet-stream',
+      'content-length': String(bulkBytes),
+      'access-control-allow-origin': '*',
+    });
+    // Written at once; the server's streams buffer what the window does not yet take.
+    res.end(Buffer.concat(Array.from({ length: bulkBytes / megabyte.length }, () => megabyte)));
+  } else if (path.endsWith('.png')) {
     res.writeHead(200, { ...noStore, 'content-type': 'image/png' });
     res.end(onePixelPng);
   } else if (path.endsWith('.js')) {

@@ -51,6 +51,7 @@ import {
 import { forwardUpgrade } from './upgrade-forwarding.js';
 import { createUpstreamClient, urlOf, type UpstreamOrigin } from './upstream-client.js';
 import { defaultErrorResponse, UpstreamError } from './upstream-error.js';
+import { http2ConnectionWindow, http2StreamWindow } from './http2-windows.js';
 
 export type { HoldDecision, ProxyRequestInfo, ProxyResponse } from './navigation-hold.js';
 export { leaveThePage } from './navigation-hold.js';
@@ -364,7 +365,12 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       }
     } else upgradeSafely(req, socket, head, route.origin, req.url ?? '/');
   });
-  const tunnelHttp2 = createHttp2Server();
+  // Node's default 64 KB flow-control windows hold a page's uploads to a trickle; Chromium's own
+  // windows are megabytes.
+  const tunnelHttp2 = createHttp2Server({ settings: { initialWindowSize: http2StreamWindow } });
+  tunnelHttp2.on('session', (session) => {
+    session.setLocalWindowSize(http2ConnectionWindow);
+  });
   tunnelHttp2.on('request', (req, res) => {
     const route = routeOfSocket(req.socket);
     if (route === undefined) {

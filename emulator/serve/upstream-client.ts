@@ -28,6 +28,7 @@ import {
 } from 'node:tls';
 import { clientResponseHeaders, type ForwardedHeaders } from './forwarded-headers.js';
 import { UpstreamError } from './upstream-error.js';
+import { http2ConnectionWindow, http2StreamWindow } from './http2-windows.js';
 
 export interface UpstreamOrigin {
   readonly secure: boolean;
@@ -201,7 +202,13 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
           resolve({ kind: 'h1' });
           return;
         }
-        const session = http2Connect(urlOf(origin, '/'), { createConnection: () => socket });
+        // Windows as large as a browser's: with Node's default 64 KB, every download from an
+        // HTTP/2 upstream waits a round trip for each 64 KB.
+        const session = http2Connect(urlOf(origin, '/'), {
+          createConnection: () => socket,
+          settings: { initialWindowSize: http2StreamWindow },
+        });
+        session.setLocalWindowSize(http2ConnectionWindow);
         sessions.add(session);
         const forget = (): void => {
           sessions.delete(session);
