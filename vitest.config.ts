@@ -18,6 +18,7 @@ const unit = [
   'test/serve/forwarding-rules.test.ts',
   'test/emulator/console-format.test.ts',
   'test/serve/web-app-address.test.ts',
+  'test/serve/address-guard.test.ts',
 ];
 
 export default defineConfig({

@@ -120,7 +120,7 @@ export async function writeProfilePreferences(
 export function engineArgs(plan: EngineLaunchPlan): string[] {
   const args = [
     ...('proxyArgs' in plan.network
-      ? // Every host through the emulator's forwarding proxy (loopback stays direct): it serves
+      ? // Every host through the emulator's forwarding proxy, loopback too: it serves
         // the start origin and holds navigations.
         plan.network.proxyArgs
       : // The served hosts resolve to a local HTTPS server; every other host as usual.

@@ -18,6 +18,7 @@ import type { Socket } from 'node:net';
 import { pipeline, type Duplex } from 'node:stream';
 import { TLSSocket } from 'node:tls';
 import { messageOf } from '../terminal.js';
+import type { ResolveName } from './address-guard.js';
 import { unpromptedFields } from './auth-challenges.js';
 import { appendFields, appendOnWriteHead, onlyPresent } from './document-fields.js';
 import { upstreamRequestHeaders } from './forwarded-headers.js';
@@ -95,6 +96,12 @@ export interface ForwardProxyOptions {
     host: string,
     port: number,
   ) => { host: string; port: number } | undefined;
+  /** How upstream names are looked up, and where a checked address is dialled (tests). */
+  readonly upstreamResolve?: ResolveName;
+  readonly upstreamDial?: (
+    address: string,
+    port: number,
+  ) => { host: string; port: number } | undefined;
   /** What went wrong: a hold or handler that threw, a body broken off, a sub-request failed. */
   readonly onError?: (message: string) => void;
 }
@@ -108,7 +115,7 @@ export interface ForwardProxy {
    */
   readonly proxyServer: string;
   /**
-   * Chromium's flags for it: every host through the proxy (loopback addresses stay direct), and
+   * Chromium's flags for it: every host through the proxy (loopback addresses too), and
    * the proxy counted as the internet, where the hosts behind it are. Otherwise every page would
    * seem to come from this PC and pass Chromium's local-network checks, which refuse a page of
    * the web this PC's own servers.
@@ -161,6 +168,8 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
   const upstream = createUpstreamClient({
     extraCa: options.upstreamCa,
     connectAddress: options.upstreamAddress,
+    resolve: options.upstreamResolve,
+    dial: options.upstreamDial,
   });
   const report = (message: string): void => {
     options.onError?.(message);
@@ -472,6 +481,8 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     proxyServer: `http://${endpoint}`,
     chromiumArgs: [
       `--proxy-server=http://${endpoint}`,
+      // Loopback too: otherwise Chromium goes to this PC's own servers directly, past the proxy.
+      '--proxy-bypass-list=<-loopback>',
       `--ip-address-space-overrides=${endpoint}=public`,
     ],
     spkiHash: certificates.spkiHash,

@@ -14,8 +14,7 @@ import {
   type ClientHttp2Session,
 } from 'node:http2';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { lookup as dnsLookup } from 'node:dns';
-import { isIP, type LookupFunction, type Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import { pipeline, type Readable } from 'node:stream';
 import {
   checkServerIdentity,
@@ -26,6 +25,7 @@ import {
   type PeerCertificate,
   type TLSSocket,
 } from 'node:tls';
+import { createAddressGuard, type AddressSpace, type ResolveName } from './address-guard.js';
 import { clientResponseHeaders, type ForwardedHeaders } from './forwarded-headers.js';
 import { UpstreamError } from './upstream-error.js';
 import { http2ConnectionWindow, http2StreamWindow } from './http2-windows.js';
@@ -48,6 +48,10 @@ export interface UpstreamClientOptions {
   /** Where to open the connection for an origin instead of resolving its name. */
   readonly connectAddress?:
     ((host: string, port: number) => ConnectAddress | undefined) | undefined;
+  /** How names are looked up (the system's resolver by default). */
+  readonly resolve?: ResolveName | undefined;
+  /** Where a checked address is really dialled (tests put the local network on loopback). */
+  readonly dial?: ((address: string, port: number) => ConnectAddress | undefined) | undefined;
 }
 
 export interface UpstreamResponse {
@@ -99,48 +103,19 @@ export function urlOf(origin: UpstreamOrigin, path: string): string {
   return `${origin.secure ? 'https' : 'http'}://${authorityOf(origin)}${path}`;
 }
 
-/**
- * A server on this PC's own loopback, reached by a name (a rebinding name, an /etc/hosts
- * entry): the page on the phone could never reach this PC, and Chromium, which counts the
- * proxy's public side as the internet, cannot refuse it itself. Told as a refused connection.
- */
-export class LoopbackRefused extends Error {
-  readonly code = 'ECONNREFUSED';
-
-  constructor(host: string, address: string) {
-    super(
-      `${host} is this PC's own address (${address}), which a page on the phone could never ` +
-        "reach; the emulator's proxy does not connect there. The app's own pages reach local " +
-        'servers as localhost, or serve them at the start origin with --web-app.',
-    );
-    this.name = 'LoopbackRefused';
-  }
-}
-
 export function isLoopbackAddress(address: string): boolean {
   const plain = address.replace(/^\[(.*)\]$/, '$1').toLowerCase();
   return plain === '::1' || /^(::ffff:)?127\./.test(plain);
 }
 
-/** Node's lookup, failing for a name any of whose addresses is this PC's loopback. */
-const lookupOffLoopback: LookupFunction = (hostname, options, callback) => {
-  dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
-    if (error !== null) {
-      callback(error, '', 0);
-      return;
-    }
-    const loopback = addresses.find((entry) => isLoopbackAddress(entry.address));
-    if (loopback !== undefined) {
-      callback(new LoopbackRefused(hostname, loopback.address), '', 0);
-      return;
-    }
-    if (options.all === true) callback(null, addresses);
-    else callback(null, addresses[0]?.address ?? '', addresses[0]?.family ?? 4);
-  });
-};
-
 type Route =
-  { readonly kind: 'h2'; readonly session: ClientHttp2Session } | { readonly kind: 'h1' };
+  | { readonly kind: 'h2'; readonly session: ClientHttp2Session; readonly space: Space }
+  | { readonly kind: 'h1' };
+
+type Space = Exclude<AddressSpace, 'this-pc'>;
+
+/** Where a connection goes: the address checked for the origin, and the space it is in. */
+type Target = ConnectAddress & { readonly space: Space };
 
 export function createUpstreamClient(options: UpstreamClientOptions = {}): UpstreamClient {
   // Node's store is replaced by an explicit list, so the caller's certificates join it; the
@@ -160,17 +135,24 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
   const routes = new Map<string, Promise<Route>>();
   const sessions = new Set<ClientHttp2Session>();
 
+  const guard = createAddressGuard({ resolve: options.resolve });
+
   /**
-   * Where to connect: the caller's address for the origin as given, else its own name, looked
-   * up so that no name leads to this PC's loopback.
+   * Where to connect: the caller's address for the origin as given, else the one address its
+   * name resolves to, checked (see address-guard.ts).
    */
-  const addressOf = (origin: UpstreamOrigin): ConnectAddress & { lookup?: LookupFunction } => {
+  const addressOf = async (origin: UpstreamOrigin): Promise<Target> => {
     const given = options.connectAddress?.(origin.host, origin.port);
-    if (given !== undefined) return given;
-    if (isIP(origin.host) !== 0 && isLoopbackAddress(origin.host)) {
-      throw new LoopbackRefused(origin.host, origin.host);
-    }
-    return { host: origin.host, port: origin.port, lookup: lookupOffLoopback };
+    if (given !== undefined) return { ...given, space: 'internet' };
+    const checked = await guard.addressOf(origin.host);
+    const dialled = options.dial?.(checked.address, origin.port);
+    return { host: checked.address, port: origin.port, space: checked.space, ...dialled };
+  };
+
+  /** Throws the refusal of a request into the local network the phone's engine would refuse. */
+  const admit = (origin: UpstreamOrigin, space: Space, headers: ForwardedHeaders): void => {
+    const refusal = guard.refusal(origin.host, space, headers);
+    if (refusal !== undefined) throw refusal;
   };
 
   function tlsOptions(origin: UpstreamOrigin): ConnectionOptions {
@@ -183,9 +165,9 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
     };
   }
 
-  function openRoute(origin: UpstreamOrigin, key: string): Promise<Route> {
+  function openRoute(origin: UpstreamOrigin, key: string, target: Target): Promise<Route> {
+    const { space, ...address } = target;
     return new Promise<Route>((resolve, reject) => {
-      const address = addressOf(origin);
       const socket: TLSSocket = tlsConnect({
         ...tlsOptions(origin),
         ...address,
@@ -220,16 +202,16 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
         session.on('error', forget);
         session.once('goaway', forget);
         session.once('close', forget);
-        resolve({ kind: 'h2', session });
+        resolve({ kind: 'h2', session, space });
       });
     });
   }
 
-  function routeFor(origin: UpstreamOrigin): Promise<Route> {
+  function routeFor(origin: UpstreamOrigin, target: Target): Promise<Route> {
     const key = authorityOf(origin);
     let route = routes.get(key);
     if (route === undefined) {
-      route = openRoute(origin, key);
+      route = openRoute(origin, key, target);
       routes.set(key, route);
       // A failure is not remembered: the next request tries the server again.
       route.catch(() => {
@@ -273,9 +255,13 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
     });
   }
 
-  function overHttp1(origin: UpstreamOrigin, request: UpstreamRequest): Promise<UpstreamResponse> {
+  function overHttp1(
+    origin: UpstreamOrigin,
+    target: Target,
+    request: UpstreamRequest,
+  ): Promise<UpstreamResponse> {
     return new Promise((resolve, reject) => {
-      const outgoing = send(origin, request, origin.secure ? httpsAgent : httpAgent);
+      const outgoing = send(origin, target, request, origin.secure ? httpsAgent : httpAgent);
       // As above: a socket's error after the answer can still come to the request.
       outgoing.on('error', reject);
       outgoing.once('response', (response) => {
@@ -297,12 +283,13 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
 
   function send(
     origin: UpstreamOrigin,
+    target: Target,
     request: Omit<UpstreamRequest, 'body'>,
     agent: HttpAgent | false,
   ): ClientRequest {
-    const address = addressOf(origin);
     const common = {
-      ...address,
+      host: target.host,
+      port: target.port,
       method: request.method,
       path: request.path,
       headers: { ...request.headers, host: authorityOf(origin) },
@@ -316,26 +303,39 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
     async request(origin, request) {
       const url = urlOf(origin, request.path);
       try {
-        if (!origin.secure) return await overHttp1(origin, request);
-        let route = await routeFor(origin);
+        // Refused before any connection is made: the refused host hears nothing.
+        const target = await addressOf(origin);
+        admit(origin, target.space, request.headers);
+        if (!origin.secure) return await overHttp1(origin, target, request);
+        let route = await routeFor(origin, target);
         if (route.kind === 'h2' && (route.session.closed || route.session.destroyed)) {
           // Closed since it was found (an idle timeout, a GOAWAY): find the way afresh.
           routes.delete(authorityOf(origin));
-          route = await routeFor(origin);
+          route = await routeFor(origin, target);
         }
+        // A session opened earlier is in the space it was opened in.
+        if (route.kind === 'h2') admit(origin, route.space, request.headers);
         return route.kind === 'h2'
           ? await overHttp2(route.session, origin, request)
-          : await overHttp1(origin, request);
+          : await overHttp1(origin, target, request);
       } catch (error) {
         throw new UpstreamError(url, error);
       }
     },
 
-    upgrade(origin, request, upgrade) {
+    async upgrade(origin, request, upgrade) {
       const url = urlOf(origin, request.path);
+      let target: Target;
+      try {
+        target = await addressOf(origin);
+        admit(origin, target.space, request.headers);
+      } catch (error) {
+        throw new UpstreamError(url, error);
+      }
       return new Promise<UpgradeResult>((resolve, reject) => {
         const outgoing = send(
           origin,
+          target,
           { ...request, headers: { ...request.headers, connection: 'Upgrade', upgrade } },
           false,
         );

@@ -8,6 +8,8 @@ const netErrorByCode: Readonly<Record<string, string>> = {
   EAI_AGAIN: 'ERR_NAME_NOT_RESOLVED',
   EAI_NONAME: 'ERR_NAME_NOT_RESOLVED',
   ECONNREFUSED: 'ERR_CONNECTION_REFUSED',
+  // The local network refused to a page of the internet (see address-guard.ts).
+  ERR_LOCAL_NETWORK_REFUSED: 'ERR_BLOCKED_BY_PRIVATE_NETWORK_ACCESS_CHECKS',
   ECONNRESET: 'ERR_CONNECTION_RESET',
   EPIPE: 'ERR_CONNECTION_RESET',
   ETIMEDOUT: 'ERR_CONNECTION_TIMED_OUT',
