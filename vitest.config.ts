@@ -19,6 +19,7 @@ const unit = [
   'test/emulator/console-format.test.ts',
   'test/serve/web-app-address.test.ts',
   'test/serve/address-guard.test.ts',
+  'test/serve/certificate-check.test.ts',
 ];
 
 export default defineConfig({

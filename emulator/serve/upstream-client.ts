@@ -17,15 +17,14 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { isIP, type Socket } from 'node:net';
 import { pipeline, type Readable } from 'node:stream';
 import {
-  checkServerIdentity,
   connect as tlsConnect,
   createSecureContext,
-  rootCertificates,
   type ConnectionOptions,
   type PeerCertificate,
   type TLSSocket,
 } from 'node:tls';
 import { createAddressGuard, type AddressSpace, type ResolveName } from './address-guard.js';
+import { checkUpstreamCertificate, trustedRoots } from './certificate-check.js';
 import { clientResponseHeaders, type ForwardedHeaders } from './forwarded-headers.js';
 import { UpstreamError } from './upstream-error.js';
 import { http2ConnectionWindow, http2StreamWindow } from './http2-windows.js';
@@ -118,17 +117,14 @@ type Space = Exclude<AddressSpace, 'this-pc'>;
 type Target = ConnectAddress & { readonly space: Space };
 
 export function createUpstreamClient(options: UpstreamClientOptions = {}): UpstreamClient {
-  // Node's store is replaced by an explicit list, so the caller's certificates join it; the
-  // context is made once, as parsing the whole list again for each connection costs milliseconds.
-  const secureContext =
-    options.extraCa === undefined
-      ? undefined
-      : createSecureContext({ ca: [...rootCertificates, ...options.extraCa] });
+  // Node's store as an explicit list, so the caller's certificates join it; the context is
+  // made once, as parsing the whole list again for each connection costs milliseconds.
+  const secureContext = createSecureContext({ ca: trustedRoots(options.extraCa) });
   // As for HTTP/2 below: no Nagle's delay on small requests.
   const httpsAgent = new HttpsAgent({
     keepAlive: true,
     noDelay: true,
-    ...(secureContext === undefined ? {} : { secureContext }),
+    secureContext,
   });
   const httpAgent = new HttpAgent({ keepAlive: true, noDelay: true });
   /** Per secure origin: whether it speaks HTTP/2, learnt from its first connection. */
@@ -158,10 +154,10 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
   function tlsOptions(origin: UpstreamOrigin): ConnectionOptions {
     return {
       ...(isIP(origin.host) === 0 ? { servername: origin.host } : {}),
-      ...(secureContext === undefined ? {} : { secureContext }),
+      secureContext,
       // The name checked is the page's, also when the connection goes to another address.
       checkServerIdentity: (_name: string, cert: PeerCertificate) =>
-        checkServerIdentity(origin.host, cert),
+        checkUpstreamCertificate(origin.host, cert),
     };
   }
 

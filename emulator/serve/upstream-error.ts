@@ -26,6 +26,8 @@ const netErrorByCode: Readonly<Record<string, string>> = {
   CERT_NOT_YET_VALID: 'ERR_CERT_DATE_INVALID',
   ERR_TLS_CERT_ALTNAME_INVALID: 'ERR_CERT_COMMON_NAME_INVALID',
   CERT_REVOKED: 'ERR_CERT_REVOKED',
+  CERT_WEAK_KEY: 'ERR_CERT_WEAK_KEY',
+  INVALID_PURPOSE: 'ERR_CERT_INVALID',
   ERR_HTTP2_STREAM_ERROR: 'ERR_HTTP2_PROTOCOL_ERROR',
   ERR_HTTP2_SESSION_ERROR: 'ERR_HTTP2_PROTOCOL_ERROR',
   ERR_HTTP2_GOAWAY_SESSION: 'ERR_HTTP2_PROTOCOL_ERROR',
@@ -47,6 +49,10 @@ export function netErrorOf(error: unknown): string {
     if (code.startsWith('HPE_')) return 'ERR_INVALID_HTTP_RESPONSE';
   }
   if (error instanceof Error && error.message === 'socket hang up') return 'ERR_EMPTY_RESPONSE';
+  // OpenSSL's refusal of a SHA-1 (or weaker) signature has no code of its own in Node.
+  if (error instanceof Error && /digest algorithm too weak|md too weak/i.test(error.message)) {
+    return 'ERR_CERT_WEAK_SIGNATURE_ALGORITHM';
+  }
   return 'ERR_FAILED';
 }
 
