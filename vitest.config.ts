@@ -20,6 +20,7 @@ const unit = [
   'test/serve/web-app-address.test.ts',
   'test/serve/address-guard.test.ts',
   'test/serve/certificate-check.test.ts',
+  'test/serve/host-certificates.test.ts',
 ];
 
 export default defineConfig({

@@ -415,7 +415,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     }
     let context;
     try {
-      context = await certificates.contextFor(parsed.host);
+      context = certificates.contextFor(parsed.host);
     } catch (error) {
       report(`No certificate could be made for ${parsed.host} (${messageOf(error)}).`);
       socket.destroy();
