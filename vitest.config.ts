@@ -21,6 +21,7 @@ const unit = [
   'test/serve/address-guard.test.ts',
   'test/serve/certificate-check.test.ts',
   'test/serve/host-certificates.test.ts',
+  'test/serve/resource-limits.test.ts',
 ];
 
 export default defineConfig({

@@ -8,6 +8,7 @@ import process from 'node:process';
 import { parseArgs } from 'node:util';
 import { pageConsoleLine } from './engine/console-format.js';
 import { parseWebAppUrl } from './serve/proxy.js';
+import { limitNotices } from './serve/notice-limit.js';
 import { bestEffort, jsonLine, messageOf, printable, setDebugSink } from './terminal.js';
 
 /** The window the screenshot's host page is drawn in, in CSS px. */
@@ -208,6 +209,8 @@ async function run(): Promise<number> {
     firstLoad = resolve;
   });
 
+  // Every failure is in the JSON log; the terminal shows a bounded number and a count.
+  const failureLine = limitNotices(warn, 'sub-resource failures');
   await mkdir(dirname(options.profile), { recursive: true, mode: 0o700 });
   const emulator = await startEmulator({
     webApp: options.webApp,
@@ -228,7 +231,7 @@ async function run(): Promise<number> {
     onEvent: (event) => {
       if (options.json) writeEvent(`${jsonLine(event)}\n`);
       if (event.type === 'resourceFailed') {
-        warn(`emulator: ${event.resourceType} ${event.url}: ${event.reason}`);
+        failureLine(`emulator: ${event.resourceType} ${event.url}: ${event.reason}`);
       }
       if (event.type === 'console' && !options.quiet) {
         const line = pageConsoleLine(event);

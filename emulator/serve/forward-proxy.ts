@@ -23,6 +23,7 @@ import { unpromptedFields } from './auth-challenges.js';
 import { appendFields, appendOnWriteHead, onlyPresent } from './document-fields.js';
 import { upstreamRequestHeaders } from './forwarded-headers.js';
 import { createHostCertificates } from './host-certificates.js';
+import { limitNotices } from './notice-limit.js';
 import {
   isNavigationRequest,
   leaveThePage,
@@ -39,8 +40,11 @@ import {
   type UpgradeHandler,
 } from './origin-server.js';
 import {
+  closeWhenIdle,
   firstChunk,
   isLoopback,
+  keepWhileUpgraded,
+  tunnelLimits,
   parseConnectTarget,
   plainRoute,
   routeKey,
@@ -102,6 +106,8 @@ export interface ForwardProxyOptions {
     address: string,
     port: number,
   ) => { host: string; port: number } | undefined;
+  /** How long tunnels wait for their first byte and handshake, and may idle (see tunnels.ts). */
+  readonly tunnelLimits?: Partial<typeof tunnelLimits>;
   /** What went wrong: a hold or handler that threw, a body broken off, a sub-request failed. */
   readonly onError?: (message: string) => void;
 }
@@ -127,6 +133,7 @@ export interface ForwardProxy {
 }
 
 const notModified = 304;
+const maxConnections = 1024;
 const textHeaders = { 'content-type': 'text/plain; charset=utf-8' } as const;
 
 function hasBody(req: IncomingMessage | Http2ServerRequest): boolean {
@@ -165,15 +172,15 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     throw new Error('startForwardProxy: local hosts were named without a handler to serve them.');
   }
   const certificates = createHostCertificates();
+  const limits = { ...tunnelLimits, ...options.tunnelLimits };
   const upstream = createUpstreamClient({
     extraCa: options.upstreamCa,
     connectAddress: options.upstreamAddress,
     resolve: options.upstreamResolve,
     dial: options.upstreamDial,
   });
-  const report = (message: string): void => {
-    options.onError?.(message);
-  };
+  // A page can make failures at any rate; the terminal gets a bounded number and a count.
+  const report = limitNotices((message) => options.onError?.(message), 'proxy notices');
   const sockets = new Set<Socket>();
 
   /** Whether a navigation's answer is a redirect out of the web; the caller is told if so. */
@@ -362,6 +369,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     serveSafely(req, res, route, req.url ?? '/');
   });
   tunnelHttp1.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    keepWhileUpgraded(req.socket);
     const route = routeOfSocket(req.socket);
     if (route === undefined) socket.destroy();
     else if (route.local) {
@@ -388,6 +396,9 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     }
     serveSafely(req, res, route, req.url);
   });
+  tunnelHttp2.on('session', (session) => {
+    session.setTimeout(limits.idleMs, () => session.destroy());
+  });
   tunnelHttp2.on('sessionError', () => {
     // The session closes itself; the page sees its requests fail.
   });
@@ -401,10 +412,14 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     const secureLocal = localHosts.has(parsed.host) && parsed.port === 443;
     socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
     // The tunnel is TLS or plain HTTP (ws:// goes through a tunnel too): its first byte says.
-    const first = head.length > 0 ? head : await firstChunk(socket);
-    if (first === undefined) return;
+    const first = head.length > 0 ? head : await firstChunk(socket, limits.firstByteMs);
+    if (first === undefined) {
+      socket.destroy();
+      return;
+    }
     socket.unshift(first);
     if (first[0] !== tlsRecordHandshake) {
+      closeWhenIdle(socket, limits.idleMs);
       const route: Route = { origin: { secure: false, ...parsed }, local: false };
       (socket as RoutedSocket)[routeKey] = route;
       tunnelHttp1.emit('connection', socket);
@@ -429,7 +444,15 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     });
     (tls as RoutedSocket)[routeKey] = { origin: { secure: true, ...parsed }, local: secureLocal };
     tls.on('error', () => tls.destroy());
+    // A handshake left unfinished is given up, its connection closed.
+    const handshake = setTimeout(() => tls.destroy(), limits.handshakeMs);
+    tls.once('close', () => {
+      clearTimeout(handshake);
+    });
     tls.once('secure', () => {
+      clearTimeout(handshake);
+      // HTTP/2's session keeps its own time (below): its traffic does not reach the socket's.
+      if (tls.alpnProtocol !== 'h2') closeWhenIdle(tls, limits.idleMs);
       // tls.Server clears this when it reports a handshake; a socket made by hand must clear it
       // itself, or HTTP/2 waits for the client-side 'secureConnect' that never comes here.
       (tls as TLSSocket & { secureConnecting: boolean }).secureConnecting = false;
@@ -438,6 +461,9 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
   }
 
   const server = createHttpServer();
+  // Far above what Chromium opens (a few hundred at most), far below the descriptors a process
+  // may hold: a flood of connections is turned away instead of starving the proxy.
+  server.maxConnections = maxConnections;
   server.on('connection', (socket: Socket) => {
     // Bound to loopback already; a peer from elsewhere would mean a misconfigured forward.
     if (!isLoopback(socket.remoteAddress)) {
@@ -490,6 +516,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
         upstream.close();
+        report.flush();
         server.close(() => {
           resolve();
         });

@@ -253,7 +253,10 @@ export function createProxy(options: ProxyOptions): {
     );
     const path = req.url ?? '/';
     /** Tells the terminal `why` and gives the page a 502 saying `told`. */
+    let failed = false;
     const fail = (why: string, told: string): void => {
+      if (failed) return;
+      failed = true;
       options.onError(`The web app at ${target.href} ${why}.`);
       if (!res.headersSent) {
         res.removeHeader('Content-Length');
@@ -299,6 +302,14 @@ export function createProxy(options: ProxyOptions): {
             `(${error.message}); the page got only part of it.`,
         );
       });
+    });
+    // No upgrade was asked: a 101 is no answer, and Node would leave the page waiting.
+    upstream.once('upgrade', (_answer, socket: Duplex) => {
+      socket.destroy();
+      fail(
+        `switched protocols (101) on ${path}, though no upgrade was asked; the page got a 502`,
+        'switched protocols (101), though no upgrade was asked.',
+      );
     });
     upstream.on('error', (error: NodeJS.ErrnoException) => {
       const detail = error.code ?? error.message;

@@ -47,22 +47,55 @@ export function plainRoute(req: IncomingMessage): { route: Route; path: string }
   return { route: { origin, local: false }, path: `${url.pathname}${url.search}` };
 }
 
-/** The first bytes a tunnel's client sends, or undefined if it leaves first. */
-export function firstChunk(socket: Socket): Promise<Buffer | undefined> {
+/**
+ * How long a tunnel may wait for its client's first byte, and for its TLS handshake; and how
+ * long an open tunnel may carry nothing either way before it is closed (an upgraded WebSocket
+ * excepted, which may rightly be quiet for hours).
+ */
+export const tunnelLimits = {
+  firstByteMs: 10_000,
+  handshakeMs: 10_000,
+  idleMs: 300_000,
+};
+
+/** A tunnel is closed once it has carried nothing for the idle time. */
+export function closeWhenIdle(socket: Socket, idleMs = tunnelLimits.idleMs): void {
+  socket.setTimeout(idleMs, () => socket.destroy());
+}
+
+/** An upgraded connection (a WebSocket) is left open however quiet it is. */
+export function keepWhileUpgraded(socket: Socket): void {
+  socket.setTimeout(0);
+}
+
+/**
+ * The first bytes a tunnel's client sends, or undefined if it leaves first, closes its side,
+ * or sends nothing within `timeoutMs`.
+ */
+export function firstChunk(
+  socket: Socket,
+  timeoutMs = tunnelLimits.firstByteMs,
+): Promise<Buffer | undefined> {
   return new Promise((resolve) => {
     const done = (chunk: Buffer | undefined): void => {
+      clearTimeout(timer);
       socket.off('data', onData);
-      socket.off('close', onClose);
+      socket.off('end', onGone);
+      socket.off('close', onGone);
       socket.pause();
       resolve(chunk);
     };
     const onData = (chunk: Buffer): void => {
       done(chunk);
     };
-    const onClose = (): void => {
+    const onGone = (): void => {
       done(undefined);
     };
+    const timer = setTimeout(onGone, timeoutMs);
     socket.on('data', onData);
-    socket.once('close', onClose);
+    // The proxy's server keeps a connection half open when its client ends its side; a CONNECT
+    // whose client ended before its first byte will send none.
+    socket.once('end', onGone);
+    socket.once('close', onGone);
   });
 }

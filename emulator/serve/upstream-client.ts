@@ -107,6 +107,13 @@ export function isLoopbackAddress(address: string): boolean {
   return plain === '::1' || /^(::ffff:)?127\./.test(plain);
 }
 
+function unaskedUpgrade(): Error {
+  return Object.assign(
+    new Error('the server switched protocols (101) though no upgrade was asked'),
+    { code: 'ERR_UNASKED_UPGRADE' },
+  );
+}
+
 type Route =
   | { readonly kind: 'h2'; readonly session: ClientHttp2Session; readonly space: Space }
   | { readonly kind: 'h1' };
@@ -260,6 +267,11 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
       const outgoing = send(origin, target, request, origin.secure ? httpsAgent : httpAgent);
       // As above: a socket's error after the answer can still come to the request.
       outgoing.on('error', reject);
+      // No upgrade was asked: a 101 is no answer to this request, and Node would wait for ever.
+      outgoing.once('upgrade', (_response, socket: Socket) => {
+        socket.destroy();
+        reject(unaskedUpgrade());
+      });
       outgoing.once('response', (response) => {
         resolve({
           status: response.statusCode ?? 0,
