@@ -397,7 +397,9 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     serveSafely(req, res, route, req.url);
   });
   tunnelHttp2.on('session', (session) => {
-    session.setTimeout(limits.idleMs, () => session.destroy());
+    session.setTimeout(limits.idleMs, () => {
+      session.destroy();
+    });
   });
   tunnelHttp2.on('sessionError', () => {
     // The session closes itself; the page sees its requests fail.

@@ -180,8 +180,12 @@ describe('a tunnel', () => {
       () =>
         new Promise((resolve) => {
           const stream = session.request({ ':path': '/', 'sec-fetch-site': 'cross-site' });
-          stream.on('response', (headers) => resolve(Number(headers[':status'])));
-          stream.on('error', () => resolve(0));
+          stream.on('response', (headers) => {
+            resolve(Number(headers[':status']));
+          });
+          stream.on('error', () => {
+            resolve(0);
+          });
           stream.resume();
         }),
     );
@@ -224,14 +228,18 @@ describe('a tunnel', () => {
       'GET /socket HTTP/1.1\r\nHost: quiet.test\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n',
     );
     const answer = await new Promise<string>((resolve) => {
-      socket.once('data', (chunk: Buffer) => resolve(chunk.toString()));
+      socket.once('data', (chunk: Buffer) => {
+        resolve(chunk.toString());
+      });
     });
     expect(answer).toMatch(/^HTTP\/1\.1 101/);
     // Quiet for longer than an idle tunnel is kept, then still carrying both ways.
     await new Promise((resolve) => setTimeout(resolve, limits.idleMs * 2));
     expect(socket.destroyed).toBe(false);
     const echo = new Promise<string>((resolve) => {
-      socket.once('data', (chunk: Buffer) => resolve(chunk.toString()));
+      socket.once('data', (chunk: Buffer) => {
+        resolve(chunk.toString());
+      });
     });
     socket.write('ping');
     expect(await echo).toBe('ping');
@@ -243,11 +251,15 @@ describe('a tunnel', () => {
 function plain(url: string, headers: Record<string, string>): Promise<string> {
   return new Promise((resolve) => {
     const req = request({ host: '127.0.0.1', port: proxy.port, path: url, headers, agent: false });
-    req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      resolve(error.code ?? 'error');
+    });
     req.on('response', (res) => {
       let body = '';
       res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      res.on('end', () => resolve(`${String(res.statusCode)} ${body}`));
+      res.on('end', () => {
+        resolve(`${String(res.statusCode)} ${body}`);
+      });
     });
     req.end();
   });
@@ -287,7 +299,9 @@ describe('a 101 where no upgrade was asked', () => {
         req.on('response', (res) => {
           let body = '';
           res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-          res.on('end', () => resolve(`${String(res.statusCode)} ${body}`));
+          res.on('end', () => {
+            resolve(`${String(res.statusCode)} ${body}`);
+          });
         });
         req.end();
       });
@@ -345,7 +359,9 @@ describe('notices a page can cause at any rate', () => {
             headers: { 'sec-fetch-site': 'cross-site' },
             agent: false,
           });
-          req.on('error', () => resolve());
+          req.on('error', () => {
+            resolve();
+          });
           req.on('response', (res) => {
             res.resume();
             resolve();
