@@ -222,9 +222,13 @@ afterEach(() => {
 });
 
 /** What a client gets through the proxy for a plain-http address: a status, or its failure. */
-function plainThrough(url: string, headers: Record<string, string> = {}): Promise<string> {
+function plainThrough(
+  url: string,
+  headers: Record<string, string> = {},
+  port = proxy.port,
+): Promise<string> {
   return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port: proxy.port, path: url, headers, agent: false });
+    const req = request({ host: '127.0.0.1', port, path: url, headers, agent: false });
     req.on('error', (error: NodeJS.ErrnoException) => {
       resolve(error.code ?? 'error');
     });
@@ -329,12 +333,21 @@ describe("this PC's own server, through the proxy", () => {
   );
 
   it("is refused as a refused connection, and the terminal says it is this PC's", async () => {
-    const url = `http://0.0.0.0:${port()}/`;
-    expect(await plainThrough(url, { 'upgrade-insecure-requests': '1' })).toContain(
-      'net::ERR_CONNECTION_REFUSED',
-    );
-    expect(await plainThrough(url, { 'sec-fetch-site': 'cross-site' })).toBe('ECONNRESET');
-    expect(told.join('\n')).toContain("this PC's own address");
+    // A proxy of its own: the rows above have used up the notices the shared one shows.
+    const heard: string[] = [];
+    const fresh = await startForwardProxy({ onError: (message) => heard.push(message) });
+    try {
+      const url = `http://0.0.0.0:${port()}/`;
+      expect(await plainThrough(url, { 'upgrade-insecure-requests': '1' }, fresh.port)).toContain(
+        'net::ERR_CONNECTION_REFUSED',
+      );
+      expect(await plainThrough(url, { 'sec-fetch-site': 'cross-site' }, fresh.port)).toBe(
+        'ECONNRESET',
+      );
+      expect(heard.join('\n')).toContain("this PC's own address");
+    } finally {
+      await fresh.close();
+    }
   });
 });
 
