@@ -4,7 +4,7 @@
 // reached: on the phone a page meets the phone there, not this PC. Hosts of the local network
 // are reached as the phone's engine reaches them from a page of the internet: a page may go to
 // them and read what they share with it by CORS, never load their scripts, images or sockets,
-// and a name that led to the internet never leads into the local network later in the run.
+// and a name keeps, for the run, the side of that line it was first found on.
 import { lookup as dnsLookup } from 'node:dns';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -206,10 +206,19 @@ export function createAddressGuard(options: AddressGuardOptions = {}): AddressGu
   const internetNames = new Set<string>();
   const localNames = new Set<string>();
 
-  /** A name's space for the run: the first it had, once it was the internet's. */
+  /** A name's space for the run: the first it had, the internet's or the local network's. */
   function pin(host: string, space: CheckedAddress['space']): AddressRefused | undefined {
     if (space === 'internet') {
-      if (!localNames.has(host) && internetNames.size < internetNamesBound) internetNames.add(host);
+      // The other way too: a page served under a name that was the local network's would be
+      // taken for a local page, and let into the local network.
+      if (localNames.has(host)) {
+        return new AddressRefused(
+          `${host} led to the local network earlier in this run and now to the internet; the ` +
+            'emulator refuses such a turn (restart it if your network changed).',
+          'ERR_LOCAL_NETWORK_REFUSED',
+        );
+      }
+      if (internetNames.size < internetNamesBound) internetNames.add(host);
       return undefined;
     }
     if (localNames.has(host)) return undefined;

@@ -77,6 +77,17 @@ describe('names', () => {
     expect((await guard.addressOf('router.test')).address).toBe('192.168.1.1');
   });
 
+  it('that lead into the local network never lead to the internet later in the run', async () => {
+    // Else a page served under it would pass for a page of the local network.
+    const table: Record<string, string[]> = { 'turn.test': ['10.0.0.8'] };
+    const guard = createAddressGuard({ resolve: tableResolver(table), lookupReuseMs: 0 });
+    expect((await guard.addressOf('turn.test')).space).toBe('local-network');
+    table['turn.test'] = ['93.184.216.34'];
+    await expect(guard.addressOf('turn.test')).rejects.toMatchObject({
+      code: 'ERR_LOCAL_NETWORK_REFUSED',
+    });
+  });
+
   it.each([
     ['zero.test', ['0.0.0.0']],
     ['loop.test', ['127.0.0.1']],
