@@ -362,6 +362,43 @@ describe("this PC's own server, through the proxy", () => {
   });
 });
 
+describe('a name, through the proxy', () => {
+  it('is looked up once, and the connection goes to the address that was checked', async () => {
+    const server = createServer((_req, res) => {
+      res.end('the site');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const sitePort = (server.address() as AddressInfo).port;
+    let lookups = 0;
+    const dialled: string[] = [];
+    const flipping = await startForwardProxy({
+      // The first answer is the internet's; every later one would be this PC.
+      upstreamResolve: () => {
+        lookups += 1;
+        const address = lookups === 1 ? '93.184.216.34' : '127.0.0.1';
+        return Promise.resolve([{ address, family: 4 }]);
+      },
+      upstreamDial: (address) => {
+        dialled.push(address);
+        return { host: '127.0.0.1', port: sitePort };
+      },
+    });
+    try {
+      const answer = await plainThrough(
+        'http://flip.test/',
+        { 'sec-fetch-site': 'cross-site' },
+        flipping.port,
+      );
+      expect(answer).toBe('200 the site');
+      expect(lookups).toBe(1);
+      expect(dialled).toEqual(['93.184.216.34']);
+    } finally {
+      await flipping.close();
+      server.close();
+    }
+  });
+});
+
 describe('the local network, through the proxy', () => {
   let lan: ForwardProxy;
   const lanSaw: string[] = [];
