@@ -161,7 +161,11 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     },
     events: { subscribe: (listener) => log.subscribe(listener) },
     platform,
-    adoptViewerPage: (page) => view.adoptViewerPage(page),
+    adoptViewerPage: async (page) => {
+      // The host page is the emulator's own, served on this PC's loopback: it alone has the key.
+      await page.setExtraHTTPHeaders(served.ownPageHeaders);
+      await view.adoptViewerPage(page);
+    },
     close: cleanUp,
   };
 }

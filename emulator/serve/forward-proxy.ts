@@ -14,6 +14,7 @@ import {
   createServer as createHttp2Server,
   type Http2ServerRequest,
 } from 'node:http2';
+import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { pipeline, type Duplex } from 'node:stream';
 import { TLSSocket } from 'node:tls';
@@ -21,7 +22,7 @@ import { messageOf } from '../terminal.js';
 import type { ResolveName } from './address-guard.js';
 import { unpromptedFields } from './auth-challenges.js';
 import { appendFields, appendOnWriteHead, onlyPresent } from './document-fields.js';
-import { upstreamRequestHeaders } from './forwarded-headers.js';
+import { upstreamRequestHeaders, valuesOf, type ForwardedHeaders } from './forwarded-headers.js';
 import { createHostCertificates } from './host-certificates.js';
 import { limitNotices } from './notice-limit.js';
 import {
@@ -54,7 +55,12 @@ import {
   type RoutedSocket,
 } from './tunnels.js';
 import { forwardUpgrade } from './upgrade-forwarding.js';
-import { createUpstreamClient, urlOf, type UpstreamOrigin } from './upstream-client.js';
+import {
+  createUpstreamClient,
+  ownKeyField,
+  urlOf,
+  type UpstreamOrigin,
+} from './upstream-client.js';
 import { defaultErrorResponse, UpstreamError } from './upstream-error.js';
 import { http2ConnectionWindow, http2StreamWindow } from './http2-windows.js';
 
@@ -129,6 +135,12 @@ export interface ForwardProxy {
   readonly chromiumArgs: readonly string[];
   /** `--ignore-certificate-errors-spki-list` value: the one key every host's certificate is on. */
   readonly spkiHash: string;
+  /**
+   * Fields for the emulator's own pages (the host page it shows itself): with them a page
+   * reaches this PC's loopback servers, and so do the pages it loads from there. No other page
+   * has them.
+   */
+  readonly ownPageHeaders: Readonly<Record<string, string>>;
   close(): Promise<void>;
 }
 
@@ -173,7 +185,27 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
   }
   const certificates = createHostCertificates();
   const limits = { ...tunnelLimits, ...options.tunnelLimits };
+  // The key of the emulator's own pages, and the loopback servers they have reached.
+  const ownKey = randomBytes(32).toString('hex');
+  const ownPorts = new Set<number>();
+  const ownDoor = (origin: UpstreamOrigin, headers: ForwardedHeaders): boolean => {
+    if (origin.secure || origin.host !== loopbackAddress) return false;
+    if (headers[ownKeyField] === ownKey) {
+      ownPorts.add(origin.port);
+      return true;
+    }
+    if (!ownPorts.has(origin.port)) return false;
+    // A WebSocket or a script of a page loaded by the key: its own origin says where it is.
+    const own = `http://${loopbackAddress}:${String(origin.port)}`;
+    const first = (name: string): string | undefined => {
+      const value = headers[name];
+      return value === undefined ? undefined : valuesOf(value)[0];
+    };
+    const from = first('origin') ?? first('referer');
+    return from !== undefined && (from === own || from.startsWith(`${own}/`));
+  };
   const upstream = createUpstreamClient({
+    ownDoor,
     extraCa: options.upstreamCa,
     connectAddress: options.upstreamAddress,
     resolve: options.upstreamResolve,
@@ -225,7 +257,8 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     });
 
     let added: Readonly<Record<string, string>> = {};
-    if (info.isNavigation) {
+    // The emulator's own pages are not the app's to decide.
+    if (info.isNavigation && headers[ownKeyField] !== ownKey) {
       let decision: HoldDecision = 'forward';
       try {
         if (options.hold !== undefined) decision = await options.hold(info);
@@ -514,6 +547,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       `--ip-address-space-overrides=${endpoint}=public`,
     ],
     spkiHash: certificates.spkiHash,
+    ownPageHeaders: { [ownKeyField]: ownKey },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

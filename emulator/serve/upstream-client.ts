@@ -47,6 +47,11 @@ export interface UpstreamClientOptions {
   /** Where to open the connection for an origin instead of resolving its name. */
   readonly connectAddress?:
     ((host: string, port: number) => ConnectAddress | undefined) | undefined;
+  /**
+   * Whether a request goes to its origin as addressed, past the checks: the emulator's own
+   * servers for its own pages (see ForwardProxy.openOwnDoor).
+   */
+  readonly ownDoor?: ((origin: UpstreamOrigin, headers: ForwardedHeaders) => boolean) | undefined;
   /** How names are looked up (the system's resolver by default). */
   readonly resolve?: ResolveName | undefined;
   /** Where a checked address is really dialled (tests put the local network on loopback). */
@@ -107,6 +112,17 @@ export function isLoopbackAddress(address: string): boolean {
   return plain === '::1' || /^(::ffff:)?127\./.test(plain);
 }
 
+/** The field the emulator's own pages carry to pass its own door; it goes no further. */
+export const ownKeyField = 'x-vorenta-own-page';
+
+function withoutOwnKey(headers: ForwardedHeaders): ForwardedHeaders {
+  if (!(ownKeyField in headers)) return headers;
+  const rest = { ...headers };
+  // eslint-disable-next-line @typescript-eslint/no-dynamic-delete
+  delete rest[ownKeyField];
+  return rest;
+}
+
 function unaskedUpgrade(): Error {
   return Object.assign(
     new Error('the server switched protocols (101) though no upgrade was asked'),
@@ -144,9 +160,12 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
    * Where to connect: the caller's address for the origin as given, else the one address its
    * name resolves to, checked (see address-guard.ts).
    */
-  const addressOf = async (origin: UpstreamOrigin): Promise<Target> => {
+  const addressOf = async (origin: UpstreamOrigin, headers: ForwardedHeaders): Promise<Target> => {
     const given = options.connectAddress?.(origin.host, origin.port);
     if (given !== undefined) return { ...given, space: 'internet' };
+    if (options.ownDoor?.(origin, headers) === true) {
+      return { host: origin.host, port: origin.port, space: 'internet' };
+    }
     const checked = await guard.addressOf(origin.host);
     const dialled = options.dial?.(checked.address, origin.port);
     return { host: checked.address, port: origin.port, space: checked.space, ...dialled };
@@ -232,7 +251,7 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
     return new Promise((resolve, reject) => {
       const stream = session.request(
         {
-          ...request.headers,
+          ...withoutOwnKey(request.headers),
           ':method': request.method,
           ':path': request.path,
           ':authority': authorityOf(origin),
@@ -300,7 +319,7 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
       port: target.port,
       method: request.method,
       path: request.path,
-      headers: { ...request.headers, host: authorityOf(origin) },
+      headers: { ...withoutOwnKey(request.headers), host: authorityOf(origin) },
       signal: request.signal,
       agent,
     };
@@ -312,7 +331,7 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
       const url = urlOf(origin, request.path);
       try {
         // Refused before any connection is made: the refused host hears nothing.
-        const target = await addressOf(origin);
+        const target = await addressOf(origin, request.headers);
         admit(origin, target.space, request.headers);
         if (!origin.secure) return await overHttp1(origin, target, request);
         let route = await routeFor(origin, target);
@@ -335,7 +354,7 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
       const url = urlOf(origin, request.path);
       let target: Target;
       try {
-        target = await addressOf(origin);
+        target = await addressOf(origin, request.headers);
         admit(origin, target.space, request.headers);
       } catch (error) {
         throw new UpstreamError(url, error);

@@ -196,12 +196,16 @@ describe('a request into the local network', () => {
 let target: Server;
 let targetPort = 0;
 const reached: string[] = [];
+/** The own pages' key, if it ever reached a server: it must not. */
+const heardKeys: string[] = [];
 const told: string[] = [];
 let proxy: ForwardProxy;
 
 beforeAll(async () => {
   target = createServer((req, res) => {
     reached.push(`${req.headers.host ?? ''}${req.url ?? ''}`);
+    const key = req.headers['x-vorenta-own-page'];
+    if (key !== undefined) heardKeys.push(String(key));
     res.writeHead(200, { 'access-control-allow-origin': '*' });
     res.end('this PC');
   });
@@ -359,6 +363,35 @@ describe("this PC's own server, through the proxy", () => {
     } finally {
       await fresh.close();
     }
+  });
+});
+
+describe("the emulator's own pages", () => {
+  it("alone reach this PC's loopback, with the key no other page has", async () => {
+    const own = `http://127.0.0.1:${String(targetPort)}`;
+    const key = proxy.ownPageHeaders;
+    // Before the key has opened it, the server's own origin is no pass.
+    expect(await plainThrough(`${own}/early`, { origin: own })).not.toContain('this PC');
+    expect(await plainThrough(`${own}/`, { ...key })).toContain('200 this PC');
+    // What the page loaded from there asks, its origin or address naming it (a WebSocket).
+    expect(await plainThrough(`${own}/script.js`, { referer: `${own}/` })).toContain('this PC');
+    expect(await plainThrough(`${own}/socket`, { origin: own })).toContain('this PC');
+    // A page of the web with the same address in its fields is not the own page.
+    expect(
+      await plainThrough(`${own}/stolen`, {
+        referer: `${own}.evil.test/`,
+        'sec-fetch-site': 'cross-site',
+      }),
+    ).not.toContain('this PC');
+    expect(await plainThrough(`${own}/forged`, { 'x-vorenta-own-page': 'guess' })).not.toContain(
+      'this PC',
+    );
+    expect(reached).toEqual([
+      `127.0.0.1:${String(targetPort)}/`,
+      `127.0.0.1:${String(targetPort)}/script.js`,
+      `127.0.0.1:${String(targetPort)}/socket`,
+    ]);
+    expect(heardKeys).toEqual([]);
   });
 });
 
