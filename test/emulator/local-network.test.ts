@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { demoHosts } from '../../emulator/demo/index.js';
+import { startHostServer } from '../../emulator/host/server.js';
 import { drive, frameOf, navigateByScript, type Driver } from './support.js';
 
 const otherOrigin = `https://${demoHosts.other}`;
@@ -175,5 +176,25 @@ describe("this PC's own servers, by any route", () => {
       `http://127.0.0.1:${port()}/framed`,
     );
     expect(heard).toEqual([]);
+  });
+});
+
+describe("the emulator's own host page", () => {
+  test('loads in its own viewer, and not for the web page at the same address', async () => {
+    const host = await startHostServer(d.emulator.session, { port: 0, log: () => undefined });
+    const viewer = await d.emulator.context.newPage();
+    try {
+      await d.emulator.adoptViewerPage(viewer);
+      await viewer.goto(host.url);
+      await viewer.waitForSelector('#phone[data-connected="true"]');
+      await d.open('/');
+      const ended = nextLoadEnd();
+      await navigateByScript(d.emulator, new URL('/', host.url).href);
+      await ended;
+      expect(await d.emulator.page.locator('#phone').count()).toBe(0);
+    } finally {
+      await viewer.close();
+      await host.close();
+    }
   });
 });
