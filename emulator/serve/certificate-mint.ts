@@ -66,7 +66,8 @@ export function mintCertificate(host: string, key: MintingKey, now = new Date())
   const altName =
     ip === undefined ? tlv(0x82, Buffer.from(host, 'ascii')) : tlv(0x87, Buffer.from(ip));
   const serial = randomBytes(16);
-  serial[0] = (serial[0] ?? 0) & 0x7f;
+  // Positive, and in its shortest encoding as DER asks: a first byte of 0x01 to 0x7f.
+  serial[0] = ((serial[0] ?? 0) & 0x7f) | 0x01;
   const tbs = sequence(
     tlv(0xa0, tlv(0x02, Buffer.from([2]))),
     tlv(0x02, serial),

@@ -25,6 +25,21 @@ describe('a minted certificate', () => {
   });
 });
 
+describe('minted serial numbers', () => {
+  it('are positive and in their shortest encoding, whatever the random bytes', () => {
+    const certificates = createHostCertificates({ bound: 0 });
+    for (let i = 0; i < 600; i += 1) {
+      const pem = certificates.certificateFor(`host${String(i)}.test`);
+      // DER: the serial is the INTEGER after the version, tag 0x02 and length 16.
+      const der = Buffer.from(pem.replace(/-----[^-]+-----|\s/g, ''), 'base64');
+      const at = der.indexOf(Buffer.from([0x02, 0x10]), 8);
+      const first = der[at + 2] ?? 0;
+      expect(first > 0 && first < 0x80).toBe(true);
+      expect(() => new X509Certificate(pem)).not.toThrow();
+    }
+  });
+});
+
 describe('the certificates kept', () => {
   function counted(bound: number) {
     let made = 0;
