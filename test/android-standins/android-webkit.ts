@@ -17,6 +17,7 @@
 import { androidOs, Uri, type Context } from './android-content.js';
 import { attachTree, ViewGroup, type View } from './android-view.js';
 import { phone, type PageModel, type Phone } from './phone.js';
+import { HashMap } from './java.js';
 import { invoke, javaArrays, JavaInterface, JavaObject } from './runtime.js';
 
 /** What a document-start script or a message listener is scoped to. */
@@ -41,6 +42,8 @@ export interface PageDocument {
   readonly isErrorPage: boolean;
   /** Scripts evaluated in it by the app. */
   readonly evaluated: string[];
+  /** The Referer its request carried, where one did. */
+  readonly referrer?: string | undefined;
   /** Whether the app's document-start scripts ran in it. */
   scriptsRan: boolean;
   readonly touchHandlers: ((event: object) => void)[];
@@ -296,7 +299,8 @@ export function resetWebViewProcess(): void {
 }
 
 const webSchemes = new Set(['http', 'https']);
-const innerSchemes = new Set(['about', 'data', 'javascript', 'file']);
+// blob: is a document the page itself made (its origin is the page's).
+const innerSchemes = new Set(['about', 'data', 'javascript', 'file', 'blob']);
 
 function originOf(url: string): string {
   try {
@@ -371,9 +375,21 @@ export class WebView extends ViewGroup {
     return this.document?.url ?? null;
   }
 
-  loadUrl(url: string): void {
+  /** additionalHttpHeaders is a java.util.Map; its Referer is the load's referrer. */
+  loadUrl(url: string, additionalHttpHeaders?: unknown): void {
     this.checkAlive('loadUrl');
-    this.navigate(url);
+    let referrer: string | undefined;
+    if (additionalHttpHeaders !== undefined) {
+      const headers =
+        additionalHttpHeaders instanceof HashMap
+          ? additionalHttpHeaders
+          : phone().violate(
+              'loadUrl(url, headers) was given something that is not a java.util.Map.',
+            );
+      const value = headers.get('Referer');
+      referrer = typeof value === 'string' ? value : undefined;
+    }
+    this.navigate(url, 'new', referrer);
   }
   reload(): void {
     this.checkAlive('reload');
@@ -436,7 +452,11 @@ export class WebView extends ViewGroup {
    * A load, step by step on the UI thread; a newer navigation ends an older one. A history
    * move shows an entry again, a reload the same one; anything else is a new entry.
    */
-  private navigate(requested: string, kind: 'new' | 'reload' | 'history' = 'new'): void {
+  private navigate(
+    requested: string,
+    kind: 'new' | 'reload' | 'history' = 'new',
+    referrer?: string,
+  ): void {
     this.navigation += 1;
     const id = this.navigation;
     const device: Phone = phone();
@@ -476,7 +496,7 @@ export class WebView extends ViewGroup {
           this.historyIndex = this.history.length - 1;
         }
         this.frames.length = 0;
-        this.document = this.createDocument(url, error !== undefined);
+        this.document = this.createDocument(url, error !== undefined, referrer);
         if (error !== undefined) {
           this.callClient(
             'onReceivedError',
@@ -512,12 +532,13 @@ export class WebView extends ViewGroup {
     next(0);
   }
 
-  private createDocument(url: string, isErrorPage: boolean): PageDocument {
+  private createDocument(url: string, isErrorPage: boolean, referrer?: string): PageDocument {
     const origin = isErrorPage ? 'null' : originOf(url);
     const document: PageDocument = {
       url,
       origin,
       isErrorPage,
+      referrer,
       evaluated: [],
       scriptsRan: false,
       touchHandlers: [],

@@ -24,6 +24,23 @@ export class IllegalStateException extends JavaThrowable {
   static override readonly javaName: string = 'java.lang.IllegalStateException';
 }
 
+/** java.util.HashMap, for calls that take a java.util.Map. */
+export class HashMap extends JavaObject {
+  static override readonly javaName: string = 'java.util.HashMap';
+  private readonly entries = new Map<unknown, unknown>();
+  put(key: unknown, value: unknown): unknown {
+    const previous = this.entries.get(key) ?? null;
+    this.entries.set(key, value);
+    return previous;
+  }
+  get(key: unknown): unknown {
+    return this.entries.get(key) ?? null;
+  }
+  size(): number {
+    return this.entries.size;
+  }
+}
+
 /** The app's private files: path → size in bytes. */
 export const fileSystem = new Map<string, number>();
 const directories = new Set<string>();
@@ -88,6 +105,7 @@ export const java = {
     IllegalStateException,
   },
   util: {
+    HashMap,
     Collections: {
       singleton: <T>(value: T): ReadonlySet<T> => new Set([value]),
     },

@@ -55,8 +55,8 @@ describe('links to other apps', () => {
     [35, [], [], startAddress],
     // Before Android 11 can-open sees every app.
     [29, [meetings], ['zoommtg://zoom.us/join?confno=1'], startAddress],
-    // No app, and Android says so: the web view is left to handle it.
-    [29, [], [], 'zoommtg://zoom.us/join?confno=1'],
+    // No app, and Android says so: the web view cannot show it, so the page stays.
+    [29, [], [], startAddress],
   ])(
     'API %i with %j installed: an unlisted scheme opens %j, the page shows %s',
     async (sdkInt, apps, opened, shown) => {

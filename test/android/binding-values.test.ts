@@ -9,7 +9,7 @@ import {
   recognisedResources,
   resourcesToGrant,
 } from '../../src/platform/android/event-values.js';
-import { addressAfter } from '../../src/platform/android/navigation-plan.js';
+import { addressAfter, referrerFor } from '../../src/platform/android/navigation-plan.js';
 import {
   AndroidPermission,
   androidPermissionFor,
@@ -54,8 +54,39 @@ describe('shouldOverrideUrlLoading', () => {
     [undefined, withFallback, false, undefined],
     // Only a web fallback: a file address stays where it was.
     [undefined, fileFallback, true, undefined],
+    // Allowed, but the web view could only show its error page in place of the page.
+    ['allow', 'tel:+4912345', true, undefined],
+    ['allow', 'zoommtg://zoom.us/join', true, undefined],
+    // Allowed, and the web view shows it itself.
+    ['allow', 'blob:https://app.vorenta.com/1', true, 'blob:https://app.vorenta.com/1'],
   ] as const)('after %s for %s (main frame %s) loads %s', (decision, url, mainFrame, expected) => {
     expect(addressAfter(decision, url, mainFrame)).toBe(expected);
+  });
+});
+
+describe('the referrer of a navigation loaded again', () => {
+  it.each([
+    [
+      'https://app.vorenta.com/a/b?q=1#top',
+      'https://app.vorenta.com/c',
+      'https://app.vorenta.com/a/b?q=1',
+    ],
+    ['https://user:pw@app.vorenta.com/a', 'https://app.vorenta.com/c', 'https://app.vorenta.com/a'],
+    ['https://app.vorenta.com/a?q=1', 'https://maps.example/p', 'https://app.vorenta.com/'],
+    [
+      'https://app.vorenta.com:8443/a',
+      'https://app.vorenta.com/c',
+      'https://app.vorenta.com:8443/',
+    ],
+    ['http://app.vorenta.com/a', 'https://maps.example/p', 'http://app.vorenta.com/'],
+    // Never from a secure page to an insecure one.
+    ['https://app.vorenta.com/a', 'http://maps.example/p', undefined],
+    ['https://app.vorenta.com/a', 'blob:https://app.vorenta.com/1', undefined],
+    ['about:blank', 'https://app.vorenta.com/', undefined],
+    ['data:text/html,hi', 'https://app.vorenta.com/', undefined],
+    [null, 'https://app.vorenta.com/', undefined],
+  ] as const)('from %s to %s: %s', (from, to, expected) => {
+    expect(referrerFor(from, to)).toBe(expected);
   });
 });
 

@@ -2,6 +2,7 @@
 // Android lets it see (from Android 11 only the manifest's <queries>), and starts it in its own
 // task. `intent:` addresses are parsed by Android and then sanitised before they are asked
 // about or opened.
+import { schemeOf } from '../address.js';
 import { declaredHandoverSchemes } from '../handover-schemes.js';
 import type { ExternalLauncher, LaunchOptions } from '../launcher.js';
 import { applicationContext, asContext, currentActivity } from './activity.js';
@@ -47,6 +48,9 @@ function visibleToPackageManager(intent: android.content.Intent): boolean {
 
 export class AndroidLauncher implements ExternalLauncher {
   canLaunch(url: string): Promise<boolean> {
+    // A blob: address names data held by the document that made it: no other app can open it,
+    // whatever the package manager may see, so it stays with the web view.
+    if (schemeOf(url) === 'blob') return Promise.resolve(false);
     const intent = intentFor(url);
     if (intent === undefined) return Promise.resolve(false);
     // Where the package manager cannot see, Android's own guidance: start the activity and

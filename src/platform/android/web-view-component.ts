@@ -24,7 +24,7 @@ import { showFileChooser } from './file-chooser.js';
 import { guarded, logFault, started } from './guard.js';
 import { FullscreenHost } from './fullscreen.js';
 import { fromJavaArray, stringArray } from './java-arrays.js';
-import { addressAfter } from './navigation-plan.js';
+import { addressAfter, frameLoadsAtOnce, referrerFor } from './navigation-plan.js';
 import { AndroidRefreshController } from './refresh-controller.js';
 import { RefreshGate } from './refresh-gate.js';
 import {
@@ -160,12 +160,15 @@ class WebViewSession implements WebViewEventSink {
   navigationRequested(url: string, isForMainFrame: boolean): boolean {
     const action = { request: { url }, isForMainFrame };
     if (this.answersAtOnce(action)) return false;
+    if (frameLoadsAtOnce(url, isForMainFrame)) return false;
+    // The page that navigates, read now: by the time the policy answers it may have changed.
+    const from = this.webView.getUrl();
     // Held back now; the policy decides, and an allow loads it again.
     started('the navigation policy', async () => {
       const decision = await this.handlers.shouldOverrideUrlLoading(action);
       const next = addressAfter(decision, url, isForMainFrame);
       // The activity may have gone while the policy was deciding.
-      if (next !== undefined && !this.released) this.webView.loadUrl(next);
+      if (next !== undefined && !this.released) this.loadAgain(next, referrerFor(from, next));
     });
     return true;
   }
@@ -178,6 +181,18 @@ class WebViewSession implements WebViewEventSink {
       logFault('the at-once navigation rule', error);
       return false;
     }
+  }
+
+  /** Loads a navigation that was held back, with the referrer the page would have sent. */
+  private loadAgain(url: string, referrer: string | undefined): void {
+    if (referrer === undefined) {
+      this.webView.loadUrl(url);
+      return;
+    }
+    // The web view takes a Referer header of the app's as the load's referrer.
+    const headers = new java.util.HashMap<string, string>();
+    headers.put('Referer', referrer);
+    this.webView.loadUrl(url, headers);
   }
 
   windowRequested(resultMsg: android.os.Message): boolean {
