@@ -18,6 +18,7 @@ import { androidOs, Uri, type Context } from './android-content.js';
 import { attachTree, ViewGroup, type View } from './android-view.js';
 import { phone, type PageModel, type Phone } from './phone.js';
 import { HashMap } from './java.js';
+import { rendererDies } from './render-process.js';
 import { invoke, javaArrays, JavaInterface, JavaObject } from './runtime.js';
 
 /** What a document-start script or a message listener is scoped to. */
@@ -153,6 +154,10 @@ export class WebViewClient extends JavaObject {
   onPageFinished(): void {}
   onReceivedError(): void {}
   shouldOverrideUrlLoading(): boolean {
+    return false;
+  }
+  onRenderProcessGone(): boolean {
+    // The documented default: not handled, so Android kills the app with its renderer.
     return false;
   }
 }
@@ -328,6 +333,8 @@ export class WebView extends ViewGroup {
   /** Frames the page loaded, by address. */
   readonly frames: string[] = [];
   destroyed = false;
+  /** Its renderer crashed or was killed: only removal and destroy() are left to it. */
+  rendererGone = false;
   paused = false;
   readonly startScripts: StartScript[] = [];
   readonly messageListeners: MessageListener[] = [];
@@ -351,6 +358,11 @@ export class WebView extends ViewGroup {
 
   checkAlive(what: string): void {
     if (this.destroyed) phone().violate(`${what} called on a destroyed WebView.`);
+    if (this.rendererGone) {
+      phone().violate(
+        `${what} called on a WebView whose renderer is gone: it cannot be used again.`,
+      );
+    }
   }
 
   getSettings(): WebSettings {
@@ -438,13 +450,13 @@ export class WebView extends ViewGroup {
 
   private callClient(method: string, ...args: unknown[]): unknown {
     const client = this.client;
-    if (client === null || this.destroyed) return undefined;
+    if (client === null || this.destroyed || this.rendererGone) return undefined;
     return phone().callApp(`WebViewClient.${method}`, () => invoke(client, method, this, ...args));
   }
 
   private callChrome(method: string, ...args: unknown[]): unknown {
     const client = this.chromeClient;
-    if (client === null || this.destroyed) return undefined;
+    if (client === null || this.destroyed || this.rendererGone) return undefined;
     return phone().callApp(`WebChromeClient.${method}`, () => invoke(client, method, ...args));
   }
 
@@ -497,6 +509,10 @@ export class WebView extends ViewGroup {
         }
         this.frames.length = 0;
         this.document = this.createDocument(url, error !== undefined, referrer);
+        if (error === undefined && this.model().crashesRenderer === true) {
+          rendererDies(this, true);
+          return;
+        }
         if (error !== undefined) {
           this.callClient(
             'onReceivedError',
@@ -524,7 +540,7 @@ export class WebView extends ViewGroup {
       const step = steps[index];
       if (step === undefined) return;
       device.post(() => {
-        if (ended || this.destroyed || id !== this.navigation) return;
+        if (ended || this.destroyed || this.rendererGone || id !== this.navigation) return;
         step();
         next(index + 1);
       });

@@ -29,6 +29,8 @@ export interface PageModel {
   readonly fails?: string;
   /** Sub-resources of the document (images, scripts) that fail to load. */
   readonly failingResources?: readonly string[];
+  /** Its document takes the renderer down each time it is loaded. */
+  readonly crashesRenderer?: boolean;
 }
 
 export interface PhoneOptions {

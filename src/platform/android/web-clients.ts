@@ -27,6 +27,8 @@ export interface WebViewEventSink {
     callback: android.webkit.WebChromeClient.CustomViewCallback,
   ): void;
   hideCustomView(): void;
+  /** The renderer of `view` is gone (crashed or killed); true when the app has recovered. */
+  rendererGone(view: WebView): boolean;
   /** A page asks for a new window; true when `resultMsg` has been answered with one. */
   windowRequested(resultMsg: android.os.Message): boolean;
 }
@@ -89,6 +91,14 @@ export class AppWebViewClient extends android.webkit.WebViewClient {
   ): boolean {
     if (typeof request === 'string') return this.sink.navigationRequested(request, true);
     return this.sink.navigationRequested(request.getUrl().toString(), request.isForMainFrame());
+  }
+
+  // API 26+. Answering false (the default) lets Android kill the app with its renderer.
+  override onRenderProcessGone(
+    view: WebView,
+    _detail: android.webkit.RenderProcessGoneDetail,
+  ): boolean {
+    return this.sink.rendererGone(view);
   }
 }
 

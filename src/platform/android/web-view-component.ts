@@ -37,40 +37,49 @@ import { AndroidWebViewHandle } from './web-view-handle.js';
 
 const matchParent = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
 
+/** The web view a session shows now, and what was made with it. */
+interface Mounted {
+  readonly webView: android.webkit.WebView;
+  readonly handle: WebViewHandle;
+  readonly behaviour: WebViewBehaviour;
+  readonly gate: RefreshGate;
+}
+
+/**
+ * How many times in a row a renderer may die before a page has finished loading in the
+ * web view made after it: the first rebuild goes back to the page shown, the second to the
+ * start address, and after that the view is left empty rather than loading in a loop.
+ */
+const rebuildsWithoutALoad = 2;
+
 /** One created web view and what it reports. */
 class WebViewSession implements WebViewEventSink {
   readonly container: androidx.swiperefreshlayout.widget.SwipeRefreshLayout;
-  private readonly webView: android.webkit.WebView;
-  private readonly handle: WebViewHandle;
+  private readonly config: WebViewConfig;
   private readonly handlers: WebViewHandlers;
   private readonly loadsAtOnce: WebViewConfig['loadsAtOnce'];
-  private readonly behaviour: WebViewBehaviour;
-  private readonly gate: RefreshGate;
+  private mounted: Mounted;
   private readonly fullscreen = new FullscreenHost();
   private readonly openPermissionRequests = new Set<android.webkit.PermissionRequest>();
   private readonly stopLifecycle: () => void;
   private released = false;
+  private activityPaused = false;
+  /** The main frame's address as last started: the page a rebuilt web view goes back to. */
+  private shownUrl: string;
+  /** Renderers lost since a page last finished loading. */
+  private rendererDeaths = 0;
 
   constructor(
     readonly context: android.content.Context,
     config: WebViewConfig,
     private readonly onReleased: (session: WebViewSession) => void,
   ) {
+    this.config = config;
     this.handlers = config.handlers;
     this.loadsAtOnce = config.loadsAtOnce;
-    this.webView = new android.webkit.WebView(context);
-    this.behaviour = applySettings(this.webView, config.settings);
-    this.handle = new AndroidWebViewHandle(this.webView);
-    this.webView.setWebViewClient(new AppWebViewClient(this));
-    this.webView.setWebChromeClient(new AppWebChromeClient(this));
-
+    this.shownUrl = config.initialRequest.url;
     this.container = new androidx.swiperefreshlayout.widget.SwipeRefreshLayout(context);
-    this.container.addView(
-      this.webView,
-      new android.view.ViewGroup.LayoutParams(matchParent, matchParent),
-    );
-    this.gate = new RefreshGate(this.webView, config.initialRequest.url);
-    this.gate.install();
+    this.mounted = this.mount();
     this.container.setOnChildScrollUpCallback(
       new androidx.swiperefreshlayout.widget.SwipeRefreshLayout.OnChildScrollUpCallback({
         canChildScrollUp: () => this.gate.canChildScrollUp(),
@@ -95,10 +104,82 @@ class WebViewSession implements WebViewEventSink {
       },
     });
 
-    guarded('the view-created handler', () => {
-      this.handlers.onWebViewCreated(this.handle);
-    });
+    this.announce(this.mounted);
     this.webView.loadUrl(config.initialRequest.url);
+  }
+
+  private get webView(): android.webkit.WebView {
+    return this.mounted.webView;
+  }
+
+  private get handle(): WebViewHandle {
+    return this.mounted.handle;
+  }
+
+  private get behaviour(): WebViewBehaviour {
+    return this.mounted.behaviour;
+  }
+
+  private get gate(): RefreshGate {
+    return this.mounted.gate;
+  }
+
+  /** A web view made from the config, in the container, ready for its first load. */
+  private mount(): Mounted {
+    const webView = new android.webkit.WebView(this.context);
+    const behaviour = applySettings(webView, this.config.settings);
+    const handle = new AndroidWebViewHandle(webView);
+    webView.setWebViewClient(new AppWebViewClient(this));
+    webView.setWebChromeClient(new AppWebChromeClient(this));
+    this.container.addView(
+      webView,
+      new android.view.ViewGroup.LayoutParams(matchParent, matchParent),
+    );
+    const gate = new RefreshGate(webView, this.config.initialRequest.url);
+    gate.install();
+    return { webView, handle, behaviour, gate };
+  }
+
+  private announce(mounted: Mounted): void {
+    guarded('the view-created handler', () => {
+      this.handlers.onWebViewCreated(mounted.handle);
+    });
+  }
+
+  /**
+   * The renderer of `view` has crashed or was killed for memory. The view can no longer be
+   * used: it is taken out and destroyed, and a new one made with the same settings goes back
+   * to the page it showed (to the start address when the renderer died again before that
+   * page had loaded). Answers true: the app has handled it, and Android does not kill it.
+   */
+  rendererGone(view: android.webkit.WebView): boolean {
+    // An earlier view's late report: that one is gone already.
+    if (view !== this.webView || this.released) return true;
+    guarded('recovering from the page’s lost renderer', () => {
+      this.rendererDeaths += 1;
+      const dead = this.mounted;
+      this.fullscreen.hide();
+      // Requests of the page that is gone: nobody is waiting for their answer.
+      this.openPermissionRequests.clear();
+      this.container.removeView(dead.webView);
+      dead.webView.destroy();
+      const mounted = this.mount();
+      this.mounted = mounted;
+      if (this.activityPaused && mounted.behaviour.pauseWithActivity) mounted.webView.onPause();
+      this.announce(mounted);
+      if (this.rendererDeaths > rebuildsWithoutALoad) {
+        logFault(
+          'recovering the page',
+          new Error(
+            `its renderer died ${this.rendererDeaths} times in a row, at the start address too; the view stays empty until the app is restarted`,
+          ),
+        );
+        return;
+      }
+      const startUrl = this.config.initialRequest.url;
+      mounted.webView.loadUrl(this.rendererDeaths === 1 ? this.shownUrl : startUrl);
+    });
+    return true;
   }
 
   /** Teardown mirrors setup: listeners off, the view out of its parent, the web view destroyed. */
@@ -120,6 +201,7 @@ class WebViewSession implements WebViewEventSink {
   }
 
   private paused(): void {
+    this.activityPaused = true;
     guarded('pausing the web view', () => {
       if (this.behaviour.pauseWithActivity) {
         this.webView.onPause();
@@ -131,6 +213,7 @@ class WebViewSession implements WebViewEventSink {
   }
 
   private resumed(): void {
+    this.activityPaused = false;
     guarded('resuming the web view', () => {
       if (this.behaviour.pauseWithActivity) {
         this.webView.onResume();
@@ -140,6 +223,7 @@ class WebViewSession implements WebViewEventSink {
   }
 
   pageStarted(url: string): void {
+    this.shownUrl = url;
     this.gate.pageStarted(url);
     guarded('the load-start handler', () => {
       this.handlers.onLoadStart(url);
@@ -147,6 +231,7 @@ class WebViewSession implements WebViewEventSink {
   }
 
   pageFinished(url: string): void {
+    this.rendererDeaths = 0;
     started('the load-stop handler', () => this.handlers.onLoadStop(this.handle, url));
   }
 
