@@ -144,6 +144,9 @@ function deliverPermissionResult(
   });
 }
 
+/** What FileProvider has shared: content address → the file's path. */
+export const providedFiles = new Map<string, string>();
+
 const core = {
   app: {
     ActivityCompat: {
@@ -193,9 +196,9 @@ const core = {
         if (root === undefined) {
           device.violate(`Failed to find configured root that contains ${file.path}`);
         }
-        return Uri.parse(
-          `content://${authority}/captures/${file.path.slice(`${cache}/${root}`.length)}`,
-        );
+        const uri = `content://${authority}/captures/${file.path.slice(`${cache}/${root}`.length)}`;
+        providedFiles.set(uri, file.path);
+        return Uri.parse(uri);
       },
     },
   },

@@ -27,6 +27,7 @@ import {
   com,
   LinearProgressIndicator,
   madeIndicators,
+  providedFiles,
   SwipeRefreshLayout,
 } from './androidx.js';
 import { java, resetFileSystem } from './java.js';
@@ -156,6 +157,7 @@ export async function startApp(options: PhoneOptions): Promise<RunningApp> {
   resetWebViewProcess();
   resetFileSystem();
   madeIndicators.length = 0;
+  providedFiles.clear();
   installGlobals();
   const app = new NativeScriptApp(device);
   setNativeScriptApp(app);

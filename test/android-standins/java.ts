@@ -2,7 +2,7 @@
 // documentation (docs.oracle.com/javase: Object, String, SecurityException,
 // Collections.singleton, File) on Android's app sandbox (developer.android.com "App-specific
 // storage": getCacheDir()).
-import { JavaInterface, JavaObject, JavaThrowable } from './runtime.js';
+import { javaArrays, JavaInterface, JavaObject, JavaThrowable } from './runtime.js';
 
 class Runnable extends JavaInterface {
   static override readonly javaName: string = 'java.lang.Runnable';
@@ -79,6 +79,17 @@ export class File extends JavaObject {
 
   delete(): boolean {
     return fileSystem.delete(this.path);
+  }
+
+  /** The files directly in this directory, as a Java array; null when it is no directory. */
+  listFiles(): File[] | null {
+    if (!directories.has(this.path)) return null;
+    const prefix = `${this.path.replace(/\/$/, '')}/`;
+    const files = [...fileSystem.keys()]
+      .filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+      .map((path) => new File(path));
+    javaArrays.add(files);
+    return files;
   }
 
   exists(): boolean {

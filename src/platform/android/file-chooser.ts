@@ -22,7 +22,20 @@ const captureDirectory = 'captures';
 
 const anyType = '*/*';
 
-let pending: { readonly callback: FilePathCallback; readonly stop: () => void } | undefined;
+/** A camera intent with the file it writes to and that file's shared address. */
+interface Capture {
+  readonly intent: android.content.Intent;
+  readonly file: java.io.File;
+  readonly uri: android.net.Uri;
+}
+
+let pending:
+  | {
+      readonly callback: FilePathCallback;
+      readonly stop: () => void;
+      readonly capture: Capture | undefined;
+    }
+  | undefined;
 
 function answer(callback: FilePathCallback, uris: android.net.Uri[] | null): void {
   try {
@@ -52,13 +65,7 @@ function holdsCamera(context: android.content.Context): boolean {
 }
 
 /** A camera intent writing to a fresh file shared through the app's FileProvider. */
-function cameraCapture(context: android.content.Context):
-  | {
-      readonly intent: android.content.Intent;
-      readonly file: java.io.File;
-      readonly uri: android.net.Uri;
-    }
-  | undefined {
+function cameraCapture(context: android.content.Context): Capture | undefined {
   const intent = new android.content.Intent(android.provider.MediaStore.ACTION_IMAGE_CAPTURE);
   // Null when no camera app is installed, though the declaration does not say so.
   const camera = intent.resolveActivity(
@@ -95,10 +102,47 @@ function pickedUris(data: android.content.Intent | null): android.net.Uri[] {
   return single === null ? [] : [single];
 }
 
+/**
+ * What the page gets from a chooser that offered the camera and came back with `picked`.
+ * Cameras answer in several shapes: no intent or an empty one (the picture is in the file
+ * they were given), the file's own address in the data or the clip, or an address of their
+ * own (their picture is elsewhere, the file stays empty). The file goes unless it is the
+ * picture the page gets.
+ */
+function withCapture(picked: readonly android.net.Uri[], capture: Capture): android.net.Uri[] {
+  const address = capture.uri.toString();
+  const others = picked.filter((uri) => uri.toString() !== address);
+  const named = others.length < picked.length;
+  if (capture.file.length() > 0 && (named || picked.length === 0)) return [capture.uri, ...others];
+  capture.file.delete();
+  return others;
+}
+
+/**
+ * Removes the camera's pictures that a page was given: called when the page that had them
+ * is gone (a new page starts, the web view goes), and so also removes what a process that
+ * was killed left behind. The picture a chooser still open is waiting for is kept.
+ */
+export function removeCaptures(): void {
+  try {
+    const directory = new java.io.File(applicationContext().getCacheDir(), captureDirectory);
+    const files = directory.listFiles();
+    if (files === null) return;
+    const waiting = pending?.capture?.file.getAbsolutePath();
+    for (let index = 0; index < files.length; index += 1) {
+      const file = files[index];
+      if (file !== undefined && file.getAbsolutePath() !== waiting) file.delete();
+    }
+  } catch (error) {
+    logFault('removing the camera’s pictures', error);
+  }
+}
+
 export function showFileChooser(callback: FilePathCallback, params: Params): void {
   // A chooser still open (the page asked again) is answered first, so neither field hangs.
   if (pending !== undefined) {
     pending.stop();
+    pending.capture?.file.delete();
     answer(pending.callback, null);
     pending = undefined;
   }
@@ -141,19 +185,14 @@ export function showFileChooser(callback: FilePathCallback, params: Params): voi
         return;
       }
       const picked = pickedUris(data);
-      // The camera returns no data: its picture is the file it was given.
-      if (picked.length === 0 && capture !== undefined && capture.file.length() > 0) {
-        answer(callback, [capture.uri]);
-        return;
-      }
-      capture?.file.delete();
-      answer(callback, picked);
+      answer(callback, capture === undefined ? picked : withCapture(picked, capture));
     });
-    pending = { callback, stop };
+    pending = { callback, stop, capture };
     activity.startActivityForResult(chooser, fileChooserRequestCode);
   } catch (error) {
     logFault('opening the file chooser', error);
     pending?.stop();
+    pending?.capture?.file.delete();
     pending = undefined;
     answer(callback, null);
   }

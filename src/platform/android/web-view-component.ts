@@ -20,7 +20,7 @@ import type {
 import { onActivityLifecycle } from './activity.js';
 import { applySettings, type WebViewBehaviour } from './apply-settings.js';
 import { consoleLevelOf, recognisedResources, resourcesToGrant } from './event-values.js';
-import { showFileChooser } from './file-chooser.js';
+import { removeCaptures, showFileChooser } from './file-chooser.js';
 import { guarded, logFault, started } from './guard.js';
 import { FullscreenHost } from './fullscreen.js';
 import { fromJavaArray, stringArray } from './java-arrays.js';
@@ -163,6 +163,7 @@ class WebViewSession implements WebViewEventSink {
       this.openPermissionRequests.clear();
       this.container.removeView(dead.webView);
       dead.webView.destroy();
+      removeCaptures();
       const mounted = this.mount();
       this.mounted = mounted;
       if (this.activityPaused && mounted.behaviour.pauseWithActivity) mounted.webView.onPause();
@@ -196,6 +197,7 @@ class WebViewSession implements WebViewEventSink {
       if (parent instanceof android.view.ViewGroup) parent.removeView(this.container);
       this.container.removeView(this.webView);
       this.webView.destroy();
+      removeCaptures();
     });
     this.onReleased(this);
   }
@@ -224,6 +226,8 @@ class WebViewSession implements WebViewEventSink {
 
   pageStarted(url: string): void {
     this.shownUrl = url;
+    // The page that was given the camera's pictures is gone.
+    removeCaptures();
     this.gate.pageStarted(url);
     guarded('the load-start handler', () => {
       this.handlers.onLoadStart(url);
