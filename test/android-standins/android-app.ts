@@ -8,6 +8,7 @@
 // WindowInsetsControllerCompat for the system bars' appearance.
 import { Context, Intent, recogniseActivities } from './android-content.js';
 import { FrameLayout, attachTree, recogniseDeadContexts, type View } from './android-view.js';
+import { OnBackPressedDispatcher } from './androidx-activity.js';
 import { phone, type Phone } from './phone.js';
 import { JavaObject } from './runtime.js';
 
@@ -66,6 +67,7 @@ export class Activity extends Context {
   content: View | null = null;
   pendingResult: PendingResult | undefined;
   pendingPermissions: PendingPermissions | undefined;
+  private readonly backDispatcher = new OnBackPressedDispatcher(this);
 
   constructor() {
     super();
@@ -76,6 +78,9 @@ export class Activity extends Context {
 
   getWindow(): Window {
     return this.window;
+  }
+  getOnBackPressedDispatcher(): OnBackPressedDispatcher {
+    return this.backDispatcher;
   }
   setTitle(title: string): void {
     this.title = title;

@@ -12,6 +12,7 @@
 // do nothing for apps targeting Android 13+; setAlgorithmicDarkeningAllowed governs darkening
 // from Android 10, where ALGORITHMIC_DARKENING is supported).
 import { Activity, type Window } from './android-app.js';
+import { androidxActivity } from './androidx-activity.js';
 import { Uri, type Context } from './android-content.js';
 import { deliverInsets, MotionEvent, View, ViewGroup, WindowInsetsCompat } from './android-view.js';
 import { WebView, WebSettings } from './android-webkit.js';
@@ -321,6 +322,7 @@ export class SwipeRefreshLayout extends ViewGroup {
 }
 
 export const androidx = {
+  activity: androidxActivity,
   appcompat: { app: { AppCompatActivity: Activity } },
   core,
   swiperefreshlayout: { widget: { SwipeRefreshLayout } },

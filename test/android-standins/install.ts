@@ -6,6 +6,7 @@
 //   vi.mock('@nativescript/core', () => nativeScriptCoreModule());
 // and calls vi.resetModules() before each start, so every start is a fresh process.
 import { Activity } from './android-app.js';
+import { pressBack, type BackOutcome } from './androidx-activity.js';
 import {
   ActivityNotFoundException,
   ApplicationInfo,
@@ -138,6 +139,11 @@ export class RunningApp {
     const next = this.app.createActivity();
     await this.settle();
     return next;
+  }
+
+  /** The user presses Back. */
+  pressBack(): Promise<BackOutcome> {
+    return pressBack(this.app, this.activity);
   }
 
   /** The activity started for a result returns. */
