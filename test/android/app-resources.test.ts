@@ -75,6 +75,23 @@ describe('manifest', () => {
     expect(manifest).toContain('android:exported="false"');
   });
 
+  it('lets no backup or transfer to a new phone take the web view’s data', () => {
+    const application = /<application\s([^>]*)>/.exec(manifest)?.[1] ?? '';
+    expect(application).toMatch(/android:allowBackup="false"/);
+    const rules = /android:dataExtractionRules="@xml\/([^"]+)"/.exec(application)?.[1];
+    expect(rules).toBeDefined();
+    const xml = read(`src/main/res/xml/${rules ?? ''}.xml`);
+    expect(xml).not.toMatch(/<include\b/);
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const section = new RegExp(`<${kind}>([\\s\\S]*?)</${kind}>`).exec(xml)?.[1] ?? '';
+      const excluded = [...section.matchAll(/<exclude domain="([^"]+)" path="([^"]+)"/g)].map(
+        (match) => `${match[1] ?? ''}:${match[2] ?? ''}`,
+      );
+      // The app's whole data folder (app_webview inside it) and its external files.
+      expect(excluded, kind).toEqual(['root:.', 'external:.']);
+    }
+  });
+
   it('is labelled with the app title', () => {
     expect(read('src/main/res/values/strings.xml')).toContain(
       `<string name="app_name">${appTitle}</string>`,
