@@ -5,6 +5,7 @@
 // activity is not filtered), "Sending the user to another app" (startActivity() throws
 // ActivityNotFoundException when nothing takes the intent; from a non-activity context it
 // needs FLAG_ACTIVITY_NEW_TASK) and Intent.parseUri's `intent:` form.
+import { DownloadManager } from './android-downloads.js';
 import { SecurityException } from './java.js';
 import { phone, type InstalledApp, type Phone } from './phone.js';
 import { JavaObject, JavaThrowable, throwJava } from './runtime.js';
@@ -241,6 +242,7 @@ export class ApplicationInfo extends JavaObject {
 
 export class Context extends JavaObject {
   static override readonly javaName: string = 'android.content.Context';
+  static readonly DOWNLOAD_SERVICE = 'download';
 
   getPackageManager(): PackageManager {
     return new PackageManager();
@@ -253,6 +255,9 @@ export class Context extends JavaObject {
   }
   getCacheDir(): File {
     return new File(`/data/user/0/${this.getPackageName()}/cache`);
+  }
+  getSystemService(name: string): unknown {
+    return name === 'download' ? new DownloadManager() : null;
   }
 
   startActivity(intent: Intent): void {

@@ -301,6 +301,7 @@ export function resetWebViewProcess(): void {
   webViewProcess.timersPaused = false;
   webViewProcess.cookiesFlushed = 0;
   webViewProcess.created = [];
+  cookieManager.jar.clear();
 }
 
 const webSchemes = new Set(['http', 'https']);
@@ -340,6 +341,7 @@ export class WebView extends ViewGroup {
   readonly messageListeners: MessageListener[] = [];
   readonly permissionRequests: PermissionRequest[] = [];
   readonly fileChoosers: FileChooserCallback[] = [];
+  downloadListener: object | null = null;
   customView: { view: View; callback: object } | undefined;
   private navigation = 0;
 
@@ -376,6 +378,10 @@ export class WebView extends ViewGroup {
   setWebChromeClient(client: object): void {
     this.checkAlive('setWebChromeClient');
     this.chromeClient = client;
+  }
+  setDownloadListener(listener: object | null): void {
+    this.checkAlive('setDownloadListener');
+    this.downloadListener = listener;
   }
   setInitialScale(scale: number): void {
     this.props.set('setInitialScale', scale);
@@ -828,6 +834,11 @@ const mimeTypes: Readonly<Record<string, string>> = {
 
 const cookieManager = {
   thirdParty: new Map<WebView, boolean>(),
+  /** The cookies the web view holds, as a Cookie header, by origin. */
+  jar: new Map<string, string>(),
+  getCookie(url: string): string | null {
+    return cookieManager.jar.get(originOf(url)) ?? null;
+  },
   setAcceptThirdPartyCookies(webView: WebView, accept: boolean): void {
     webView.checkAlive('CookieManager.setAcceptThirdPartyCookies');
     cookieManager.thirdParty.set(webView, accept);
@@ -836,6 +847,8 @@ const cookieManager = {
     webViewProcess.cookiesFlushed += 1;
   },
 };
+
+export const cookies = cookieManager.jar;
 
 export const androidWebkit = {
   WebView,

@@ -6,6 +6,7 @@
 //   vi.mock('@nativescript/core', () => nativeScriptCoreModule());
 // and calls vi.resetModules() before each start, so every start is a fresh process.
 import { Activity } from './android-app.js';
+import { downloadClasses } from './android-downloads.js';
 import { pressBack, type BackOutcome } from './androidx-activity.js';
 import {
   ActivityNotFoundException,
@@ -45,7 +46,7 @@ function installGlobals(): void {
   installRuntime();
   Object.assign(globalThis, {
     android: {
-      os: androidOs,
+      os: { ...androidOs, Environment: downloadClasses.Environment },
       net: { Uri },
       content: {
         Context,
@@ -55,11 +56,15 @@ function installGlobals(): void {
         ActivityNotFoundException,
         pm: { PackageManager, ApplicationInfo },
       },
-      app: { Activity },
+      app: { Activity, DownloadManager: downloadClasses.DownloadManager },
       view: androidView,
-      widget: androidWidget,
+      widget: { ...androidWidget, Toast: downloadClasses.Toast },
       graphics: androidGraphics,
-      webkit: androidWebkit,
+      webkit: {
+        ...androidWebkit,
+        DownloadListener: downloadClasses.DownloadListener,
+        URLUtil: downloadClasses.URLUtil,
+      },
       provider: androidProvider,
       Manifest: androidManifest,
     },

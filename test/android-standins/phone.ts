@@ -4,6 +4,7 @@
 // contract is made loud: it throws where Android would throw (or crash), and it is recorded,
 // so a fault that the app's own guards catch and log still fails the test.
 import { readFileSync } from 'node:fs';
+import type { EnqueuedDownload } from './android-downloads.js';
 
 /** A contract of the platform that the app broke: what Android would do instead. */
 export class ContractViolation extends Error {
@@ -42,6 +43,8 @@ export interface PhoneOptions {
   /** WebViewFeature names the installed WebView supports; all of them by default. */
   readonly webViewFeatures?: readonly string[];
   readonly debuggable?: boolean;
+  /** The user has disabled the Download Manager app. */
+  readonly downloadManagerDisabled?: boolean;
 }
 
 /** What App_Resources declares, read as the build would: the manifest and the file paths. */
@@ -97,6 +100,11 @@ export class Phone {
   readonly pages = new Map<string, PageModel>();
   /** Intents other apps were started with, in order. */
   readonly startedIntents: unknown[] = [];
+  readonly downloadManagerDisabled: boolean;
+  /** Downloads the system's Download Manager took, in order. */
+  readonly downloads: EnqueuedDownload[] = [];
+  /** Toast messages shown, in order. */
+  readonly toasts: string[] = [];
   /** Things the app logged with console.error (its guards' reports). */
   readonly faults: string[] = [];
 
@@ -123,6 +131,7 @@ export class Phone {
       ],
     );
     this.debuggable = options.debuggable ?? true;
+    this.downloadManagerDisabled = options.downloadManagerDisabled ?? false;
   }
 
   /** Records a broken contract and throws it, as Android would throw at that call. */

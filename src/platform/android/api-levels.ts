@@ -17,6 +17,9 @@ export const targetSdk = 35;
 /** Android 10: the first with a dark theme, so the first on which WebView may darken pages. */
 export const apiDarkTheme = 29;
 
+/** Android 10: scoped storage; the Download Manager may write to the shared Download folder unasked. */
+export const apiScopedStorage = 29;
+
 /** Android 11: package visibility; only the apps for the manifest's <queries> can be seen. */
 export const apiPackageVisibility = 30;
 

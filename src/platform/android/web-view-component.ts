@@ -20,6 +20,7 @@ import type {
 import { onActivityLifecycle } from './activity.js';
 import { applySettings, type WebViewBehaviour } from './apply-settings.js';
 import { consoleLevelOf, recognisedResources, resourcesToGrant } from './event-values.js';
+import { startDownload } from './downloads.js';
 import { removeCaptures, showFileChooser } from './file-chooser.js';
 import { guarded, logFault, started } from './guard.js';
 import { FullscreenHost } from './fullscreen.js';
@@ -131,6 +132,15 @@ class WebViewSession implements WebViewEventSink {
     const handle = new AndroidWebViewHandle(webView);
     webView.setWebViewClient(new AppWebViewClient(this));
     webView.setWebChromeClient(new AppWebChromeClient(this));
+    webView.setDownloadListener(
+      new android.webkit.DownloadListener({
+        onDownloadStart: (url, userAgent, contentDisposition, mimeType) => {
+          guarded('starting a download', () => {
+            startDownload(this.context, { url, userAgent, contentDisposition, mimeType });
+          });
+        },
+      }),
+    );
     this.container.addView(
       webView,
       new android.view.ViewGroup.LayoutParams(matchParent, matchParent),
