@@ -88,7 +88,7 @@ describe('a renderer gone', () => {
     expect(running.webView.document?.url).toBe(orders);
   });
 
-  it('dying on the start address too leaves an empty web view and says so, not a loop', async () => {
+  it('dying on the start address too leaves an empty web view and says so, not a loop; a pull tries again', async () => {
     const running = await start({ sdkInt: 35 });
     running.phone.pages.set(orders, { crashesRenderer: true });
     running.phone.pages.set(startAddress, { crashesRenderer: true });
@@ -100,5 +100,10 @@ describe('a renderer gone', () => {
     expect(running.phone.faults.splice(0)).toEqual([
       expect.stringMatching(/recovering the page failed: .*died 3 times in a row/),
     ]);
+    // The user pulls to try again: the start address, and the indicator ends with its load.
+    running.phone.pages.delete(startAddress);
+    expect(await running.refreshLayout.pull()).toBe('refreshing');
+    expect(running.webView.document?.url).toBe(startAddress);
+    expect(running.refreshLayout.refreshing).toBe(false);
   });
 });

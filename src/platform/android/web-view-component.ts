@@ -129,7 +129,7 @@ class WebViewSession implements WebViewEventSink {
   private mount(): Mounted {
     const webView = new android.webkit.WebView(this.context);
     const behaviour = applySettings(webView, this.config.settings);
-    const handle = new AndroidWebViewHandle(webView);
+    const handle = new AndroidWebViewHandle(webView, this.config.initialRequest.url);
     webView.setWebViewClient(new AppWebViewClient(this));
     webView.setWebChromeClient(new AppWebChromeClient(this));
     webView.setDownloadListener(
@@ -182,7 +182,7 @@ class WebViewSession implements WebViewEventSink {
         logFault(
           'recovering the page',
           new Error(
-            `its renderer died ${this.rendererDeaths} times in a row, at the start address too; the view stays empty until the app is restarted`,
+            `its renderer died ${this.rendererDeaths} times in a row, at the start address too; the view stays empty until the user pulls to reload`,
           ),
         );
         return;

@@ -2,10 +2,16 @@
 import type { WebViewHandle } from '../web-view.js';
 
 export class AndroidWebViewHandle implements WebViewHandle {
-  constructor(private readonly webView: android.webkit.WebView) {}
+  /** `startUrl` is loaded by a reload of a web view that shows no page (one left empty). */
+  constructor(
+    private readonly webView: android.webkit.WebView,
+    private readonly startUrl: string,
+  ) {}
 
   reload(): Promise<void> {
-    this.webView.reload();
+    // A reload of nothing would never end, and the refresh indicator with it.
+    if (this.webView.getUrl() === null) this.webView.loadUrl(this.startUrl);
+    else this.webView.reload();
     return Promise.resolve();
   }
 
