@@ -6,6 +6,7 @@
 // ActivityNotFoundException when nothing takes the intent; from a non-activity context it
 // needs FLAG_ACTIVITY_NEW_TASK) and Intent.parseUri's `intent:` form.
 import { DownloadManager } from './android-downloads.js';
+import { ContentResolver } from './android-media.js';
 import { SecurityException } from './java.js';
 import { phone, type InstalledApp, type Phone } from './phone.js';
 import { JavaObject, JavaThrowable, throwJava } from './runtime.js';
@@ -255,6 +256,14 @@ export class Context extends JavaObject {
   }
   getCacheDir(): File {
     return new File(`/data/user/0/${this.getPackageName()}/cache`);
+  }
+  getContentResolver(): ContentResolver {
+    return new ContentResolver();
+  }
+  /** The app's own folder of `type` on external storage. */
+  getExternalFilesDir(type: string | null): File {
+    const base = `/storage/emulated/0/Android/data/${this.getPackageName()}/files`;
+    return new File(type === null ? base : `${base}/${type}`);
   }
   getSystemService(name: string): unknown {
     return name === 'download' ? new DownloadManager() : null;

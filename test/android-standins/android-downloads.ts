@@ -10,7 +10,7 @@
 // address's last path segment, else "downloadfile"; a name without an extension gets one from
 // the MIME type) and Toast.makeText(...).show().
 import type { Context } from './android-content.js';
-import { IllegalArgumentException, SecurityException } from './java.js';
+import { fileSystem, IllegalArgumentException, SecurityException } from './java.js';
 import { phone } from './phone.js';
 import { invoke, JavaInterface, JavaObject, throwJava } from './runtime.js';
 import type { WebView } from './android-webkit.js';
@@ -79,9 +79,42 @@ class Request extends JavaObject {
   }
 }
 
+/** A file the app listed in Downloads itself. */
+export interface CompletedDownload {
+  readonly title: string;
+  readonly mimeType: string;
+  readonly path: string;
+  readonly length: number;
+  readonly showNotification: boolean;
+}
+
 export class DownloadManager extends JavaObject {
   static override readonly javaName: string = 'android.app.DownloadManager';
   static readonly Request = Request;
+
+  addCompletedDownload(
+    title: string,
+    _description: string,
+    _isMediaScannerScannable: boolean,
+    mimeType: string,
+    path: string,
+    length: number,
+    showNotification: boolean,
+  ): number {
+    const device = phone();
+    if (device.sdkInt >= 29) {
+      device.note(
+        'addCompletedDownload on Android 10+: files belong in MediaStore.Downloads there.',
+      );
+    }
+    if (!fileSystem.has(path)) {
+      throwJava(new IllegalArgumentException(`${path} does not exist`));
+    }
+    if (length !== fileSystem.get(path))
+      device.note(`addCompletedDownload: ${path} has another length`);
+    device.completedDownloads.push({ title, mimeType, path, length, showNotification });
+    return device.completedDownloads.length;
+  }
 
   enqueue(request: Request): number {
     const device = phone();

@@ -18,6 +18,7 @@ import { androidOs, Uri, type Context } from './android-content.js';
 import { attachTree, ViewGroup, type View } from './android-view.js';
 import { phone, type PageModel, type Phone } from './phone.js';
 import { HashMap } from './java.js';
+import { runInPage } from './page-script.js';
 import { rendererDies } from './render-process.js';
 import { invoke, javaArrays, JavaInterface, JavaObject } from './runtime.js';
 
@@ -43,6 +44,8 @@ export interface PageDocument {
   readonly isErrorPage: boolean;
   /** Scripts evaluated in it by the app. */
   readonly evaluated: string[];
+  /** Its window, as the app's page scripts see it. */
+  readonly scope: Record<string, unknown>;
   /** The Referer its request carried, where one did. */
   readonly referrer?: string | undefined;
   /** Whether the app's document-start scripts ran in it. */
@@ -419,9 +422,11 @@ export class WebView extends ViewGroup {
     phone().post(() => {
       if (this.destroyed) return;
       document?.evaluated.push(script);
+      const result =
+        document === undefined ? 'null' : runInPage(document.scope, document.origin, script);
       if (callback !== null) {
         phone().callApp('ValueCallback.onReceiveValue', () =>
-          invoke(callback, 'onReceiveValue', 'null'),
+          invoke(callback, 'onReceiveValue', result),
         );
       }
     });
@@ -556,21 +561,23 @@ export class WebView extends ViewGroup {
 
   private createDocument(url: string, isErrorPage: boolean, referrer?: string): PageDocument {
     const origin = isErrorPage ? 'null' : originOf(url);
+    const window: Record<string, unknown> = {};
     const document: PageDocument = {
       url,
       origin,
       isErrorPage,
+      scope: window,
       referrer,
       evaluated: [],
       scriptsRan: false,
       touchHandlers: [],
     };
-    const window: Record<string, unknown> = {
+    Object.assign(window, {
       pageYOffset: 0,
       addEventListener: (type: string, handler: (event: object) => void) => {
         if (type === 'touchstart') document.touchHandlers.push(handler);
       },
-    };
+    });
     for (const { name, listener, rules } of this.messageListeners) {
       if (!matches(rules, origin)) continue;
       window[name] = {

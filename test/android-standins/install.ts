@@ -7,6 +7,14 @@
 // and calls vi.resetModules() before each start, so every start is a fresh process.
 import { Activity } from './android-app.js';
 import { downloadClasses } from './android-downloads.js';
+import {
+  base64,
+  ContentValues,
+  fileContents,
+  FileOutputStream,
+  JavaInteger,
+  mediaStore,
+} from './android-media.js';
 import { pressBack, type BackOutcome } from './androidx-activity.js';
 import {
   ActivityNotFoundException,
@@ -54,6 +62,7 @@ function installGlobals(): void {
         ComponentName,
         ClipData,
         ActivityNotFoundException,
+        ContentValues,
         pm: { PackageManager, ApplicationInfo },
       },
       app: { Activity, DownloadManager: downloadClasses.DownloadManager },
@@ -65,12 +74,25 @@ function installGlobals(): void {
         DownloadListener: downloadClasses.DownloadListener,
         URLUtil: downloadClasses.URLUtil,
       },
-      provider: androidProvider,
+      provider: {
+        MediaStore: Object.defineProperties(
+          {},
+          {
+            ...Object.getOwnPropertyDescriptors(androidProvider.MediaStore),
+            ...Object.getOwnPropertyDescriptors(mediaStore),
+          },
+        ),
+      },
+      util: { Base64: base64 },
       Manifest: androidManifest,
     },
     androidx,
     com,
-    java,
+    java: {
+      ...java,
+      lang: { ...java.lang, Integer: JavaInteger },
+      io: { ...java.io, FileOutputStream },
+    },
   });
 }
 
@@ -169,6 +191,7 @@ export async function startApp(options: PhoneOptions): Promise<RunningApp> {
   resetFileSystem();
   madeIndicators.length = 0;
   providedFiles.clear();
+  fileContents.clear();
   installGlobals();
   const app = new NativeScriptApp(device);
   setNativeScriptApp(app);

@@ -4,7 +4,8 @@
 // contract is made loud: it throws where Android would throw (or crash), and it is recorded,
 // so a fault that the app's own guards catch and log still fails the test.
 import { readFileSync } from 'node:fs';
-import type { EnqueuedDownload } from './android-downloads.js';
+import type { CompletedDownload, EnqueuedDownload } from './android-downloads.js';
+import type { SharedDownload } from './android-media.js';
 
 /** A contract of the platform that the app broke: what Android would do instead. */
 export class ContractViolation extends Error {
@@ -103,6 +104,12 @@ export class Phone {
   readonly downloadManagerDisabled: boolean;
   /** Downloads the system's Download Manager took, in order. */
   readonly downloads: EnqueuedDownload[] = [];
+  /** Files saved into the shared Download folder (MediaStore), in order. */
+  readonly sharedDownloads: SharedDownload[] = [];
+  /** Files the app listed in Downloads itself (addCompletedDownload), in order. */
+  readonly completedDownloads: CompletedDownload[] = [];
+  /** Files pages made (blob: addresses), by address. */
+  readonly pageBlobs = new Map<string, { readonly type: string; readonly bytes: Uint8Array }>();
   /** Toast messages shown, in order. */
   readonly toasts: string[] = [];
   /** Things the app logged with console.error (its guards' reports). */

@@ -1,9 +1,10 @@
 // A download the page starts: from a web address it goes to the system's Download Manager
-// with the page's cookies and user agent, a name, and a notification when it completes; one
-// the Download Manager cannot do (a file the page made itself, the manager disabled) is told
-// to the user instead of being dropped.
+// with the page's cookies and user agent, a name, and a notification when it completes; a file
+// the page made itself is handed over by the page and saved; what cannot be done is told to
+// the user instead of being dropped.
 import { describe, expect, it, vi } from 'vitest';
 import { startDownload, type PageDownload } from '../android-standins/android-downloads.js';
+import { fileContents, unsigned } from '../android-standins/android-media.js';
 import { cookies } from '../android-standins/android-webkit.js';
 import { useApp } from '../android-standins/harness.js';
 import { nativeScriptCoreModule } from '../android-standins/install.js';
@@ -91,18 +92,100 @@ describe('a download from a web address', () => {
 });
 
 describe('a file the page made itself', () => {
-  it.each([
-    ['blob:https://app.vorenta.com/5d1c9a4e', 'application/pdf'],
-    ['data:text/csv;base64,YSxiCg==', 'text/csv'],
-  ])('%s is refused, saying why', async (url, mimeType) => {
+  const blob = 'blob:https://app.vorenta.com/5d1c9a4e';
+  // Over two parts of the page's hand-over (768 KiB each), and every byte value.
+  const made = Uint8Array.from({ length: 1_700_000 }, (_, index) => (index * 7) % 256);
+
+  it.each([29, 33, 35])(
+    'API %i: a blob: the page hands over lands whole in the shared Download folder',
+    async (sdkInt) => {
+      const running = await start({ sdkInt });
+      running.phone.pageBlobs.set(blob, { type: 'application/pdf', bytes: made });
+      startDownload(running.webView, { url: blob, mimeType: 'application/pdf' });
+      await running.settle();
+      expect(running.phone.downloads).toEqual([]);
+      const [saved] = running.phone.sharedDownloads;
+      expect(saved).toMatchObject({
+        name: '5d1c9a4e.pdf',
+        mimeType: 'application/pdf',
+        pending: false,
+      });
+      expect(unsigned(saved?.bytes ?? []).equals(Buffer.from(made))).toBe(true);
+      expect(running.phone.toasts).toEqual(['Saved 5d1c9a4e.pdf to Downloads.']);
+    },
+  );
+
+  it.each([24, 28])(
+    'API %i: it lands in the app’s own Download folder, listed in Downloads with a notification',
+    async (sdkInt) => {
+      const running = await start({ sdkInt });
+      running.phone.pageBlobs.set(blob, { type: 'application/pdf', bytes: made });
+      startDownload(running.webView, { url: blob, mimeType: 'application/pdf' });
+      await running.settle();
+      const path = '/storage/emulated/0/Android/data/com.vorenta.app/files/Download/5d1c9a4e.pdf';
+      expect(unsigned(fileContents.get(path) ?? []).equals(Buffer.from(made))).toBe(true);
+      expect(running.phone.completedDownloads).toEqual([
+        {
+          title: '5d1c9a4e.pdf',
+          mimeType: 'application/pdf',
+          path,
+          length: made.length,
+          showNotification: true,
+        },
+      ]);
+      expect(running.phone.toasts).toEqual(['Saved 5d1c9a4e.pdf to Downloads.']);
+    },
+  );
+
+  it('a data: address is saved with its decoded content', async () => {
     const running = await start({ sdkInt: 35 });
-    startDownload(running.webView, { url, mimeType });
+    startDownload(running.webView, {
+      url: 'data:text/csv;base64,bmFtZSxzdW0KQSwxMAo=',
+      contentDisposition: 'attachment; filename="totals.csv"',
+      mimeType: 'text/csv',
+    });
     await running.settle();
-    expect(running.phone.downloads).toEqual([]);
+    const [saved] = running.phone.sharedDownloads;
+    expect(saved?.name).toBe('totals.csv');
+    expect(unsigned(saved?.bytes ?? []).toString()).toBe('name,sum\nA,10\n');
+  });
+
+  it.each([
+    [
+      'on a page of another site',
+      'blob:https://other.example/77',
+      true,
+      [
+        '77.pdf cannot be saved: only the web application’s own pages can hand over a file they made.',
+      ],
+    ],
+    [
+      'that the page no longer has',
+      'blob:https://app.vorenta.com/gone',
+      false,
+      ['gone.pdf could not be saved: Failed to fetch.'],
+    ],
+  ])('%s is not saved, saying why', async (_what, url, elsewhere, toasts) => {
+    const running = await start({ sdkInt: 35 });
+    if (elsewhere) {
+      running.webView.tapLink('https://other.example/');
+      await running.settle();
+      running.phone.pageBlobs.set(url, { type: 'application/pdf', bytes: made });
+    }
+    startDownload(running.webView, { url, mimeType: 'application/pdf' });
+    await running.settle();
+    expect(running.phone.sharedDownloads).toEqual([]);
+    expect(running.phone.toasts).toEqual(toasts);
+  });
+
+  it('on a WebView without message channels is refused, saying why', async () => {
+    const running = await start({ sdkInt: 35, webViewFeatures: [] });
+    running.phone.pageBlobs.set(blob, { type: 'application/pdf', bytes: made });
+    startDownload(running.webView, { url: blob, mimeType: 'application/pdf' });
+    await running.settle();
+    expect(running.phone.sharedDownloads).toEqual([]);
     expect(running.phone.toasts).toEqual([
-      expect.stringMatching(
-        /^\S.* cannot be saved: the page made this file itself, and the app can only download files from a web address\.$/,
-      ),
+      '5d1c9a4e.pdf cannot be saved: only the web application’s own pages can hand over a file they made.',
     ]);
   });
 });

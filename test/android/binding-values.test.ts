@@ -10,6 +10,7 @@ import {
   resourcesToGrant,
 } from '../../src/platform/android/event-values.js';
 import { addressAfter, referrerFor } from '../../src/platform/android/navigation-plan.js';
+import { readPageFileMessage } from '../../src/platform/android/page-file-messages.js';
 import {
   AndroidPermission,
   androidPermissionFor,
@@ -87,6 +88,24 @@ describe('the referrer of a navigation loaded again', () => {
     [null, 'https://app.vorenta.com/', undefined],
   ] as const)('from %s to %s: %s', (from, to, expected) => {
     expect(referrerFor(from, to)).toBe(expected);
+  });
+});
+
+describe('a message of the page-file channel', () => {
+  it.each([
+    ['{"id":3,"part":0,"parts":2,"data":"QUJD"}', { id: 3, part: 0, parts: 2, data: 'QUJD' }],
+    ['{"id":3,"error":"Failed to fetch"}', { id: 3, error: 'Failed to fetch' }],
+    // A part outside its count, a count no file under the limit needs, a broken id.
+    ['{"id":3,"part":2,"parts":2,"data":"QUJD"}', undefined],
+    ['{"id":3,"part":0,"parts":100000,"data":"QUJD"}', undefined],
+    ['{"id":"3","part":0,"parts":1,"data":"QUJD"}', undefined],
+    ['{"id":3,"part":0.5,"parts":1,"data":"QUJD"}', undefined],
+    ['{"id":3,"part":0,"parts":1}', undefined],
+    ['not json', undefined],
+    ['null', undefined],
+    [null, undefined],
+  ] as const)('%s reads as %j', (text, expected) => {
+    expect(readPageFileMessage(text)).toEqual(expected);
   });
 });
 

@@ -2,7 +2,8 @@
 // only reports them; a web address goes to the system's Download Manager, which fetches it in
 // its own process and so is given the page's cookies and user agent, and tells the user with a
 // notification when it is done. A blob: or data: file exists only inside the page, which the
-// Download Manager cannot reach: it is refused, saying so. Every outcome is told to the user.
+// Download Manager cannot reach: the page hands it over (page-files.ts). Every outcome is told
+// to the user.
 import { schemeOf } from '../address.js';
 import { apiScopedStorage } from './api-levels.js';
 
@@ -22,8 +23,15 @@ function nonEmpty(text: string | null | undefined): string | null {
   return text === null || text === undefined || text === '' ? null : text;
 }
 
-/** Hands `download` to the Download Manager, or tells the user why it cannot be done. */
-export function startDownload(context: android.content.Context, download: Download): void {
+/** Saves a file the page made itself, under `name`. */
+export type PageFileSaver = (url: string, name: string, mimeType: string) => void;
+
+/** Hands `download` to the Download Manager (or the page), or tells the user why it cannot be. */
+export function startDownload(
+  context: android.content.Context,
+  download: Download,
+  savePageFile: PageFileSaver,
+): void {
   const mimeType = nonEmpty(download.mimeType);
   const name = android.webkit.URLUtil.guessFileName(
     download.url,
@@ -31,11 +39,12 @@ export function startDownload(context: android.content.Context, download: Downlo
     mimeType,
   );
   const scheme = schemeOf(download.url);
+  if (scheme === 'blob' || scheme === 'data') {
+    savePageFile(download.url, name, mimeType ?? 'application/octet-stream');
+    return;
+  }
   if (scheme !== 'http' && scheme !== 'https') {
-    tell(
-      context,
-      `${name} cannot be saved: the page made this file itself, and the app can only download files from a web address.`,
-    );
+    tell(context, `${name} cannot be downloaded: the app downloads only from a web address.`);
     return;
   }
   try {

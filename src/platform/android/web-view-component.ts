@@ -21,6 +21,7 @@ import { onActivityLifecycle } from './activity.js';
 import { applySettings, type WebViewBehaviour } from './apply-settings.js';
 import { consoleLevelOf, recognisedResources, resourcesToGrant } from './event-values.js';
 import { startDownload } from './downloads.js';
+import { PageFiles } from './page-files.js';
 import { removeCaptures, showFileChooser } from './file-chooser.js';
 import { guarded, logFault, started } from './guard.js';
 import { FullscreenHost } from './fullscreen.js';
@@ -44,6 +45,7 @@ interface Mounted {
   readonly handle: WebViewHandle;
   readonly behaviour: WebViewBehaviour;
   readonly gate: RefreshGate;
+  readonly pageFiles: PageFiles;
 }
 
 /**
@@ -130,13 +132,20 @@ class WebViewSession implements WebViewEventSink {
     const webView = new android.webkit.WebView(this.context);
     const behaviour = applySettings(webView, this.config.settings);
     const handle = new AndroidWebViewHandle(webView, this.config.initialRequest.url);
+    const pageFiles = new PageFiles(this.context, this.config.initialRequest.url);
     webView.setWebViewClient(new AppWebViewClient(this));
     webView.setWebChromeClient(new AppWebChromeClient(this));
     webView.setDownloadListener(
       new android.webkit.DownloadListener({
         onDownloadStart: (url, userAgent, contentDisposition, mimeType) => {
           guarded('starting a download', () => {
-            startDownload(this.context, { url, userAgent, contentDisposition, mimeType });
+            startDownload(
+              this.context,
+              { url, userAgent, contentDisposition, mimeType },
+              (fileUrl, name, fileType) => {
+                pageFiles.save(webView, fileUrl, name, fileType);
+              },
+            );
           });
         },
       }),
@@ -147,7 +156,8 @@ class WebViewSession implements WebViewEventSink {
     );
     const gate = new RefreshGate(webView, this.config.initialRequest.url);
     gate.install();
-    return { webView, handle, behaviour, gate };
+    pageFiles.install(webView);
+    return { webView, handle, behaviour, gate, pageFiles };
   }
 
   private announce(mounted: Mounted): void {
@@ -168,6 +178,7 @@ class WebViewSession implements WebViewEventSink {
     guarded('recovering from the page’s lost renderer', () => {
       this.rendererDeaths += 1;
       const dead = this.mounted;
+      dead.pageFiles.pageLeft();
       this.fullscreen.hide();
       // Requests of the page that is gone: nobody is waiting for their answer.
       this.openPermissionRequests.clear();
@@ -236,8 +247,9 @@ class WebViewSession implements WebViewEventSink {
 
   pageStarted(url: string): void {
     this.shownUrl = url;
-    // The page that was given the camera's pictures is gone.
+    // The page that was given the camera's pictures, or was handing over files, is gone.
     removeCaptures();
+    this.mounted.pageFiles.pageLeft();
     this.gate.pageStarted(url);
     guarded('the load-start handler', () => {
       this.handlers.onLoadStart(url);
