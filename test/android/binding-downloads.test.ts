@@ -178,6 +178,19 @@ describe('a file the page made itself', () => {
     expect(running.phone.toasts).toEqual(toasts);
   });
 
+  it('left by the page before it arrived whole: not saved, saying so', async () => {
+    const running = await start({ sdkInt: 35 });
+    running.phone.pageBlobs.set(blob, { type: 'application/pdf', bytes: made });
+    startDownload(running.webView, { url: blob, mimeType: 'application/pdf' });
+    running.webView.tapLink('https://app.vorenta.com/next');
+    await running.settle();
+    expect(running.webView.document?.url).toBe('https://app.vorenta.com/next');
+    expect(running.phone.sharedDownloads).toEqual([]);
+    expect(running.phone.toasts).toEqual([
+      '5d1c9a4e.pdf was not saved: the page was left before it had handed it over.',
+    ]);
+  });
+
   it('on a WebView without message channels is refused, saying why', async () => {
     const running = await start({ sdkInt: 35, webViewFeatures: [] });
     running.phone.pageBlobs.set(blob, { type: 'application/pdf', bytes: made });
