@@ -14,7 +14,15 @@
 import { Activity, type Window } from './android-app.js';
 import { androidxActivity } from './androidx-activity.js';
 import { Uri, type Context } from './android-content.js';
-import { deliverInsets, MotionEvent, View, ViewGroup, WindowInsetsCompat } from './android-view.js';
+import {
+  deliverInsets,
+  descendants,
+  type LayoutParams,
+  MotionEvent,
+  View,
+  ViewGroup,
+  WindowInsetsCompat,
+} from './android-view.js';
 import { WebView, WebSettings } from './android-webkit.js';
 import type { File } from './java.js';
 import { phone, type Phone } from './phone.js';
@@ -280,8 +288,30 @@ export class SwipeRefreshLayout extends ViewGroup {
     return this.refreshing;
   }
 
+  /** Its first child, taken once as the view it measures, lays out and moves (ensureTarget). */
+  private targetChild: View | undefined;
+
+  override addView(
+    child: View,
+    indexOrParams?: number | LayoutParams,
+    maybeParams?: LayoutParams,
+  ): void {
+    super.addView(child, indexOrParams, maybeParams);
+    this.targetChild ??= child;
+  }
+
+  /** Whether `view` is laid out on screen: inside the child the layout took as its target. */
+  laysOut(view: View): boolean {
+    const target = this.targetChild;
+    if (target === undefined || target.parent !== this) return false;
+    for (let at: View | null = view; at !== null; at = at.parent) if (at === target) return true;
+    return false;
+  }
+
   private target(): WebView | undefined {
-    return this.children.find((child): child is WebView => child instanceof WebView);
+    const target = this.targetChild;
+    if (target === undefined || target.parent !== this) return undefined;
+    return descendants(target).find((view): view is WebView => view instanceof WebView);
   }
 
   private canChildScrollUp(): boolean {

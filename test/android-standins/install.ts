@@ -121,9 +121,12 @@ export class RunningApp {
   }
 
   get refreshLayout(): SwipeRefreshLayout {
-    const layout = this.webView.parent;
-    if (!(layout instanceof SwipeRefreshLayout))
-      throw new Error('The web view is not in a SwipeRefreshLayout');
+    let layout = this.webView.parent;
+    while (layout !== null && !(layout instanceof SwipeRefreshLayout)) layout = layout.parent;
+    if (layout === null) throw new Error('The web view is not in a SwipeRefreshLayout');
+    if (!layout.laysOut(this.webView)) {
+      throw new Error('The web view is not laid out: it is outside the child its layout measures');
+    }
     return layout;
   }
 

@@ -27,8 +27,8 @@ export interface WebViewEventSink {
     callback: android.webkit.WebChromeClient.CustomViewCallback,
   ): void;
   hideCustomView(): void;
-  /** The renderer of `view` is gone (crashed or killed); true when the app has recovered. */
-  rendererGone(view: WebView): boolean;
+  /** The web view's renderer is gone (crashed or killed); true when the app has recovered. */
+  rendererGone(): boolean;
   /** A page asks for a new window; true when `resultMsg` has been answered with one. */
   windowRequested(resultMsg: android.os.Message): boolean;
 }
@@ -95,10 +95,10 @@ export class AppWebViewClient extends android.webkit.WebViewClient {
 
   // API 26+. Answering false (the default) lets Android kill the app with its renderer.
   override onRenderProcessGone(
-    view: WebView,
+    _view: WebView,
     _detail: android.webkit.RenderProcessGoneDetail,
   ): boolean {
-    return this.sink.rendererGone(view);
+    return this.sink.rendererGone();
   }
 }
 

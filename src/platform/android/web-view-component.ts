@@ -58,6 +58,12 @@ const rebuildsWithoutALoad = 2;
 /** One created web view and what it reports. */
 class WebViewSession implements WebViewEventSink {
   readonly container: androidx.swiperefreshlayout.widget.SwipeRefreshLayout;
+  /**
+   * The layout's one child, kept for the session: SwipeRefreshLayout takes its first child as
+   * the view it measures and moves, and never looks again, so a web view made anew (after its
+   * renderer died) goes into this holder instead of replacing that child.
+   */
+  private readonly holder: android.widget.FrameLayout;
   private readonly config: WebViewConfig;
   private readonly handlers: WebViewHandlers;
   private readonly loadsAtOnce: WebViewConfig['loadsAtOnce'];
@@ -82,6 +88,11 @@ class WebViewSession implements WebViewEventSink {
     this.loadsAtOnce = config.loadsAtOnce;
     this.shownUrl = config.initialRequest.url;
     this.container = new androidx.swiperefreshlayout.widget.SwipeRefreshLayout(context);
+    this.holder = new android.widget.FrameLayout(context);
+    this.container.addView(
+      this.holder,
+      new android.view.ViewGroup.LayoutParams(matchParent, matchParent),
+    );
     this.mounted = this.mount();
     this.container.setOnChildScrollUpCallback(
       new androidx.swiperefreshlayout.widget.SwipeRefreshLayout.OnChildScrollUpCallback({
@@ -150,9 +161,9 @@ class WebViewSession implements WebViewEventSink {
         },
       }),
     );
-    this.container.addView(
+    this.holder.addView(
       webView,
-      new android.view.ViewGroup.LayoutParams(matchParent, matchParent),
+      new android.widget.FrameLayout.LayoutParams(matchParent, matchParent),
     );
     const gate = new RefreshGate(webView, this.config.initialRequest.url);
     gate.install();
@@ -167,14 +178,14 @@ class WebViewSession implements WebViewEventSink {
   }
 
   /**
-   * The renderer of `view` has crashed or was killed for memory. The view can no longer be
+   * The web view's renderer has crashed or was killed for memory. The view can no longer be
    * used: it is taken out and destroyed, and a new one made with the same settings goes back
    * to the page it showed (to the start address when the renderer died again before that
    * page had loaded). Answers true: the app has handled it, and Android does not kill it.
    */
-  rendererGone(view: android.webkit.WebView): boolean {
-    // An earlier view's late report: that one is gone already.
-    if (view !== this.webView || this.released) return true;
+  rendererGone(): boolean {
+    // Only the live web view has a renderer to lose: each one is destroyed as it is replaced.
+    if (this.released) return true;
     guarded('recovering from the page’s lost renderer', () => {
       this.rendererDeaths += 1;
       const dead = this.mounted;
@@ -182,7 +193,7 @@ class WebViewSession implements WebViewEventSink {
       this.fullscreen.hide();
       // Requests of the page that is gone: nobody is waiting for their answer.
       this.openPermissionRequests.clear();
-      this.container.removeView(dead.webView);
+      this.holder.removeView(dead.webView);
       dead.webView.destroy();
       removeCaptures();
       const mounted = this.mount();
@@ -216,7 +227,7 @@ class WebViewSession implements WebViewEventSink {
       this.openPermissionRequests.clear();
       const parent = this.container.getParent();
       if (parent instanceof android.view.ViewGroup) parent.removeView(this.container);
-      this.container.removeView(this.webView);
+      this.holder.removeView(this.webView);
       this.webView.destroy();
       removeCaptures();
     });
