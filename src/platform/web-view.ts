@@ -31,7 +31,9 @@
 // `isForMainFrame` telling a frame's from the page's. Each one asked is first put to the
 // config's `loadsAtOnce`: when that says yes the web view loads it on the spot and the
 // handler is not called; otherwise `shouldOverrideUrlLoading` decides, and the navigation
-// waits (or is held back and made again) until it answers. Asked:
+// waits (or is held back and made again) until it answers. A web view that cannot make a
+// frame's navigation again in its frame (Android) lets a frame's navigation to an address it
+// shows itself (a blob: document of the page) go on at once, unasked. Asked:
 //   - the page's own navigations, main frame and frames: links, scripts, forms sent with GET,
 //     meta refreshes, a page its service worker answers (asked before the worker runs),
 //     windows the page opens on a tap (loaded in the one web view as a navigation of the
