@@ -72,6 +72,8 @@ class OutputStream extends JavaObject {
   }
   write(bytes: readonly number[]): void {
     if (this.closed) throwJava(new IOException('Stream Closed'));
+    if (phone().storageFull)
+      throwJava(new IOException('write failed: ENOSPC (No space left on device)'));
     if (!javaArrays.has(bytes)) {
       phone().violate('OutputStream.write was given a script array, not a byte[].');
     }

@@ -46,6 +46,8 @@ export interface PhoneOptions {
   readonly debuggable?: boolean;
   /** The user has disabled the Download Manager app. */
   readonly downloadManagerDisabled?: boolean;
+  /** The phone's storage is full: writing a file fails. */
+  readonly storageFull?: boolean;
 }
 
 /** What App_Resources declares, read as the build would: the manifest and the file paths. */
@@ -102,6 +104,7 @@ export class Phone {
   /** Intents other apps were started with, in order. */
   readonly startedIntents: unknown[] = [];
   readonly downloadManagerDisabled: boolean;
+  readonly storageFull: boolean;
   /** Downloads the system's Download Manager took, in order. */
   readonly downloads: EnqueuedDownload[] = [];
   /** Files saved into the shared Download folder (MediaStore), in order. */
@@ -139,6 +142,7 @@ export class Phone {
     );
     this.debuggable = options.debuggable ?? true;
     this.downloadManagerDisabled = options.downloadManagerDisabled ?? false;
+    this.storageFull = options.storageFull ?? false;
   }
 
   /** Records a broken contract and throws it, as Android would throw at that call. */

@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { startDownload, type PageDownload } from '../android-standins/android-downloads.js';
 import { fileContents, unsigned } from '../android-standins/android-media.js';
 import { cookies } from '../android-standins/android-webkit.js';
+import { fileSystem } from '../android-standins/java.js';
 import { useApp } from '../android-standins/harness.js';
 import { nativeScriptCoreModule } from '../android-standins/install.js';
 
@@ -190,6 +191,22 @@ describe('a file the page made itself', () => {
       '5d1c9a4e.pdf was not saved: the page was left before it had handed it over.',
     ]);
   });
+
+  it.each([24, 35])(
+    'API %i with the storage full: nothing half written is left, and the user is told',
+    async (sdkInt) => {
+      const running = await start({ sdkInt, storageFull: true });
+      running.phone.pageBlobs.set(blob, { type: 'application/pdf', bytes: made });
+      startDownload(running.webView, { url: blob, mimeType: 'application/pdf' });
+      await running.settle();
+      expect(running.phone.sharedDownloads).toEqual([]);
+      expect(running.phone.completedDownloads).toEqual([]);
+      expect([...fileSystem.keys()].filter((path) => path.includes('/Download/'))).toEqual([]);
+      expect(running.phone.toasts).toEqual([
+        '5d1c9a4e.pdf could not be saved (write failed: ENOSPC (No space left on device)). Check the free storage, then try again.',
+      ]);
+    },
+  );
 
   it('on a WebView without message channels is refused, saying why', async () => {
     const running = await start({ sdkInt: 35, webViewFeatures: [] });

@@ -66,7 +66,12 @@ function saveToDownloads(
   if (folder === null) throw new Error('no external storage is available');
   folder.mkdirs();
   const file = new java.io.File(folder, name);
-  writeParts(new java.io.FileOutputStream(file), parts);
+  try {
+    writeParts(new java.io.FileOutputStream(file), parts);
+  } catch (error) {
+    file.delete();
+    throw error;
+  }
   const manager = context.getSystemService(
     android.content.Context.DOWNLOAD_SERVICE,
   ) as android.app.DownloadManager | null;
