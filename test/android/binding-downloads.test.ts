@@ -92,6 +92,18 @@ describe('a download from a web address', () => {
   });
 });
 
+describe('a download from anywhere else', () => {
+  it('is refused, saying why', async () => {
+    const running = await start({ sdkInt: 35 });
+    startDownload(running.webView, { url: 'ftp://files.example/pub/manual.pdf' });
+    await running.settle();
+    expect(running.phone.downloads).toEqual([]);
+    expect(running.phone.toasts).toEqual([
+      'manual.pdf cannot be downloaded: the app downloads only from a web address.',
+    ]);
+  });
+});
+
 describe('a file the page made itself', () => {
   const blob = 'blob:https://app.vorenta.com/5d1c9a4e';
   // Over two parts of the page's hand-over (768 KiB each), and every byte value.
