@@ -6,7 +6,8 @@
 // A web view belongs to the activity it was made with: its dialogs (alert, <select>, date
 // pickers) are built on that activity's window. Android may destroy the activity and make a
 // new one in the same process, so the session is released with its activity and made again,
-// with the same settings and start address, for the next one.
+// with the same settings and start address, for the next one. Within a session the web view
+// itself is made anew when its renderer process dies, at the page it showed.
 import type {
   NavigationAction,
   RefreshController,
@@ -51,7 +52,8 @@ interface Mounted {
 /**
  * How many times in a row a renderer may die before a page has finished loading in the
  * web view made after it: the first rebuild goes back to the page shown, the second to the
- * start address, and after that the view is left empty rather than loading in a loop.
+ * start address, and after that the view is left empty rather than loading in a loop (the
+ * user's pull loads the start address again).
  */
 const rebuildsWithoutALoad = 2;
 
