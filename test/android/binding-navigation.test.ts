@@ -46,6 +46,18 @@ describe('a main-frame address no app opened', () => {
   });
 });
 
+describe('after a link no app opened', () => {
+  it('pull-to-refresh reloads the page itself, not an error', async () => {
+    const running = await start({ sdkInt: 29 });
+    running.webView.tapLink('tel:+4912345');
+    await running.settle();
+    expect(await running.refreshLayout.pull()).toBe('refreshing');
+    expect(running.webView.document?.url).toBe(startAddress);
+    expect(running.webView.document?.isErrorPage).toBe(false);
+    expect(running.refreshLayout.refreshing).toBe(false);
+  });
+});
+
 describe('a frame’s navigation', () => {
   it.each([24, 35])(
     'API %i: a document the page made loads in its frame; the page stays',
