@@ -22,6 +22,7 @@ const unit = [
   'test/serve/certificate-check.test.ts',
   'test/serve/host-certificates.test.ts',
   'test/serve/resource-limits.test.ts',
+  'test/emulator/local-peer.test.ts',
 ];
 
 export default defineConfig({
