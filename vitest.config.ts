@@ -23,6 +23,7 @@ const unit = [
   'test/serve/host-certificates.test.ts',
   'test/serve/resource-limits.test.ts',
   'test/emulator/local-peer.test.ts',
+  'test/emulator/other-users.test.ts',
 ];
 
 export default defineConfig({

@@ -5,14 +5,46 @@ import type { HostCommand, HostEvent } from '../session.js';
 /** Where the host page opens its WebSocket. */
 export const CONTROL_PATH = '/control';
 
-/** The subprotocol the server selects; the page offers it next to its token. */
+/** The subprotocol the server selects; the page offers it next to its challenge. */
 export const CHANNEL_PROTOCOL = 'vorenta-host.v1';
 
 /**
- * The page hands its token over as a second offered subprotocol, `token.<hex>`: a browser
- * cannot set headers on a WebSocket, and this way the check happens before the upgrade.
+ * The page's challenge, offered as a second subprotocol `nonce.<hex>` (a browser cannot set
+ * headers on a WebSocket). The token itself never crosses the channel: whatever listens on the
+ * port once this run has stopped must not learn it, nor get anything from the page.
  */
-export const TOKEN_PROTOCOL_PREFIX = 'token.';
+export const NONCE_PROTOCOL_PREFIX = 'nonce.';
+
+/** Hex digits of each side's challenge. */
+export const NONCE_HEX_LENGTH = 32;
+
+/**
+ * Each side's proof that it holds the token: HMAC-SHA-256, keyed by the token, of its role and
+ * the other side's challenge, as hex. The roles differ, so neither proof can be sent back as
+ * the other. Web Crypto, so the page and Node compute it alike.
+ */
+export async function channelProof(
+  token: string,
+  role: 'server' | 'page',
+  nonce: string,
+): Promise<string> {
+  const encoder = new TextEncoder();
+  const key = await crypto.subtle.importKey(
+    'raw',
+    encoder.encode(token),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign'],
+  );
+  const mac = await crypto.subtle.sign('HMAC', key, encoder.encode(`${role}:${nonce}`));
+  return [...new Uint8Array(mac)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** A fresh challenge. */
+export function newNonce(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(NONCE_HEX_LENGTH / 2));
+  return [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
 
 /** The URL fragment key that carries the token to the page (fragments never reach a server). */
 export const TOKEN_FRAGMENT_KEY = 'token';
@@ -33,6 +65,21 @@ export function filesFitOneMessage(sizes: readonly number[]): boolean {
 export interface CommandMessage {
   readonly id?: number;
   readonly command: HostCommand;
+}
+
+/**
+ * The server's first message, before anything else goes either way: its proof over the page's
+ * challenge, and its own challenge, which the page answers with an `AuthMessage`.
+ */
+export interface HelloMessage {
+  readonly kind: 'hello';
+  readonly proof: string;
+  readonly nonce: string;
+}
+
+/** Page → server, once the server has proved itself: the page's proof. */
+export interface AuthMessage {
+  readonly auth: string;
 }
 
 /** Server → page. */

@@ -1,13 +1,21 @@
-// The host page's server: serves the page on loopback, lets through the handshakes the
-// handshake rules accept, and hands each accepted page to the viewer hub.
+// The host page's server: serves the page on loopback to this user alone, lets through the
+// handshakes the handshake rules accept, and hands each page that proves the token to the
+// viewer hub.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { admitOwnUserOnly } from '../local-peer.js';
 import type { EmulatorSession } from '../session.js';
 import { debug, printable } from '../terminal.js';
 import { loadHostAssets, type Asset } from './assets.js';
-import { newToken, REFUSED_RESPONSE, refusal, securityHeaders } from './handshake.js';
+import {
+  admission,
+  newToken,
+  proveChannel,
+  REFUSED_RESPONSE,
+  securityHeaders,
+} from './handshake.js';
 import { CHANNEL_PROTOCOL, MAX_MESSAGE_BYTES, TOKEN_FRAGMENT_KEY } from './protocol.js';
 import { ViewerHub } from './viewer-hub.js';
 
@@ -105,8 +113,15 @@ export async function startHostServer(
     maxPayload: MAX_MESSAGE_BYTES,
     handleProtocols: () => CHANNEL_PROTOCOL,
   });
-  channel.on('connection', (socket) => {
-    hub.add(socket);
+  channel.on('connection', (socket: WebSocket, nonce: string) => {
+    void proveChannel(socket, nonce, token).then((proof) => {
+      if ('refused' in proof) {
+        log(`control channel: refused a connection (${proof.refused})`);
+        return;
+      }
+      hub.add(socket);
+      proof.release();
+    });
   });
 
   const http = createServer((request, response) => {
@@ -118,20 +133,24 @@ export async function startHostServer(
       // A peer that vanishes mid-handshake is not the server's failure.
       debug(`control channel: a peer went away during its handshake (${error.message})`);
     });
-    const why = refusal(request, origin, token);
-    if (why !== null) {
-      log(`control channel: refused a connection (${why})`);
+    const verdict = admission(request, origin);
+    if ('refused' in verdict) {
+      log(`control channel: refused a connection (${verdict.refused})`);
       socket.end(REFUSED_RESPONSE);
       return;
     }
     channel.handleUpgrade(request, socket, head, (ws) => {
-      channel.emit('connection', ws, request);
+      channel.emit('connection', ws, verdict.nonce);
     });
   });
   http.on('clientError', (_error, socket) => {
     socket.destroy();
   });
 
+  // Another user of this PC gets no page and no channel (the token is its own safeguard too).
+  admitOwnUserOnly(http, (why) => {
+    debug(`host page: refused a connection (${why})`);
+  });
   let port: number;
   try {
     port = await listen(http, options.port);

@@ -18,6 +18,7 @@ import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { pipeline, type Duplex } from 'node:stream';
 import { TLSSocket } from 'node:tls';
+import { admitOwnUserOnly } from '../local-peer.js';
 import { messageOf } from '../terminal.js';
 import type { ResolveName } from './address-guard.js';
 import { unpromptedFields } from './auth-challenges.js';
@@ -535,6 +536,14 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     else upgradeSafely(req, socket, head, plain.route.origin, plain.path);
   });
 
+  // Another user of this PC would otherwise browse as this one, and time what was visited.
+  // Told once: another user may try again and again.
+  let toldRefusal = false;
+  admitOwnUserOnly(server, (why) => {
+    if (!toldRefusal)
+      report(`The forwarding proxy refused a connection (${why}); others are not told.`);
+    toldRefusal = true;
+  });
   const port = await listenOnLoopback(server, 'The forwarding proxy');
   const endpoint = `${loopbackAddress}:${String(port)}`;
   return {

@@ -86,7 +86,7 @@ describe("the owner of a connection's far end", () => {
 
 describe('a server that admits its own user only', () => {
   let server: Server | undefined;
-  afterEach(async () => {
+  afterEach(() => {
     server?.close();
     server = undefined;
   });

@@ -9,7 +9,10 @@ import WebSocket from 'ws';
 import {
   CHANNEL_PROTOCOL,
   CONTROL_PATH,
-  TOKEN_PROTOCOL_PREFIX,
+  NONCE_PROTOCOL_PREFIX,
+  channelProof,
+  newNonce,
+  type HelloMessage,
   type ServerMessage,
 } from '../../emulator/host/protocol.js';
 import { startHostServer, type HostServer } from '../../emulator/host/server.js';
@@ -41,38 +44,64 @@ afterEach(async () => {
   await server.close();
 });
 
-function tokenProtocol(token: string): string {
-  return `${TOKEN_PROTOCOL_PREFIX}${token}`;
+function nonceProtocol(nonce: string): string {
+  return `${NONCE_PROTOCOL_PREFIX}${nonce}`;
 }
 
-/** Opens a socket; resolves with the peer, or with the HTTP status of a refused handshake. */
+interface ConnectOptions {
+  origin?: string | undefined;
+  protocols?: string[];
+  url?: string;
+  /** The token the peer proves (default: the server's); its challenge is `nonce`. */
+  token?: string;
+  nonce?: string;
+  /** What the peer sends instead of its proof. */
+  proof?: string;
+}
+
+/**
+ * Opens a socket and proves the token as the page does; resolves with the peer, with the HTTP
+ * status of a refused handshake, or with the close code of a channel closed before it opened.
+ */
 async function connect(
-  options: { origin?: string | undefined; protocols?: string[]; url?: string } = {},
-): Promise<Peer | { refused: number }> {
+  options: ConnectOptions = {},
+): Promise<Peer | { refused: number } | { closed: number; received: ServerMessage[] }> {
   const headers: Record<string, string> = {};
   const from = 'origin' in options ? options.origin : origin;
   if (from !== undefined) headers.Origin = from;
+  const nonce = options.nonce ?? newNonce();
   const socket = new WebSocket(
     options.url ?? controlUrl,
-    options.protocols ?? [CHANNEL_PROTOCOL, tokenProtocol(server.token)],
+    options.protocols ?? [CHANNEL_PROTOCOL, nonceProtocol(nonce)],
     { headers },
   );
   const received: ServerMessage[] = [];
   const waiting: { test: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }[] =
     [];
+  let hello: ((message: HelloMessage) => void) | undefined;
   socket.on('message', (data: Buffer) => {
-    const message = JSON.parse(data.toString('utf8')) as ServerMessage;
-    received.push(message);
+    const message = JSON.parse(data.toString('utf8')) as ServerMessage | HelloMessage;
+    if (hello !== undefined) {
+      const greet = hello;
+      hello = undefined;
+      greet(message as HelloMessage);
+      return;
+    }
+    const served = message as ServerMessage;
+    received.push(served);
     for (const wait of [...waiting]) {
-      if (wait.test(message)) {
+      if (wait.test(served)) {
         waiting.splice(waiting.indexOf(wait), 1);
-        wait.resolve(message);
+        wait.resolve(served);
       }
     }
   });
+  const greeted = new Promise<HelloMessage>((resolve) => {
+    hello = resolve;
+  });
   return new Promise((resolve, reject) => {
     socket.once('open', () => {
-      resolve({
+      const peer: Peer = {
         socket,
         received,
         next: (test) => {
@@ -83,7 +112,28 @@ async function connect(
         send: (value) => {
           socket.send(typeof value === 'string' ? value : JSON.stringify(value));
         },
+      };
+      void greeted.then(async (message) => {
+        // The server proves this run's token over the challenge before the peer says anything.
+        expect(message).toEqual({
+          kind: 'hello',
+          proof: await channelProof(server.token, 'server', nonce),
+          nonce: expect.stringMatching(/^[0-9a-f]{32}$/) as unknown,
+        });
+        socket.send(
+          JSON.stringify({
+            auth:
+              options.proof ??
+              (await channelProof(options.token ?? server.token, 'page', message.nonce)),
+          }),
+        );
+        // Admitted: the server's first event (the chrome) follows the proof.
+        await peer.next(() => true);
+        resolve(peer);
       });
+    });
+    socket.once('close', (code) => {
+      resolve({ closed: code, received });
     });
     socket.once('unexpected-response', (request, response) => {
       request.destroy();
@@ -93,9 +143,10 @@ async function connect(
   });
 }
 
-async function connected(options?: Parameters<typeof connect>[0]): Promise<Peer> {
+async function connected(options?: ConnectOptions): Promise<Peer> {
   const peer = await connect(options);
   if ('refused' in peer) throw new Error(`The channel refused a good handshake (${peer.refused}).`);
+  if ('closed' in peer) throw new Error(`The channel closed on a good proof (${peer.closed}).`);
   return peer;
 }
 
@@ -108,7 +159,7 @@ async function settle(peer: Peer): Promise<void> {
 }
 
 describe('who may connect', () => {
-  const refusals: [string, () => Parameters<typeof connect>[0]][] = [
+  const refusals: [string, () => ConnectOptions][] = [
     ['another site', () => ({ origin: 'http://evil.example' })],
     [
       'localhost instead of 127.0.0.1',
@@ -118,16 +169,11 @@ describe('who may connect', () => {
     ['https on the same address', () => ({ origin: origin.replace('http:', 'https:') })],
     ['the origin with a path', () => ({ origin: `${origin}/` })],
     ['no origin (a program, not a page)', () => ({ origin: undefined })],
-    ['no token', () => ({ protocols: [CHANNEL_PROTOCOL] })],
-    ['a wrong token', () => ({ protocols: [CHANNEL_PROTOCOL, tokenProtocol('0'.repeat(64))] })],
+    ['no challenge', () => ({ protocols: [CHANNEL_PROTOCOL] })],
+    ['a short challenge', () => ({ protocols: [CHANNEL_PROTOCOL, nonceProtocol('ab')] })],
     [
-      'a token prefix',
-      () => ({ protocols: [CHANNEL_PROTOCOL, tokenProtocol(server.token.slice(0, 10))] }),
-    ],
-    ['an empty token', () => ({ protocols: [CHANNEL_PROTOCOL, TOKEN_PROTOCOL_PREFIX] })],
-    [
-      'the token without the channel protocol',
-      () => ({ protocols: [tokenProtocol(server.token)] }),
+      'the challenge without the channel protocol',
+      () => ({ protocols: [nonceProtocol(newNonce())] }),
     ],
     ['another path', () => ({ url: `${origin.replace('http:', 'ws:')}/other` })],
   ];
@@ -140,6 +186,31 @@ describe('who may connect', () => {
       expect(logged.some((line) => line.includes('refused'))).toBe(true);
     });
   }
+
+  const wrongProofs: [string, () => ConnectOptions][] = [
+    ['a wrong token', () => ({ token: '0'.repeat(64) })],
+    ['a token prefix', () => ({ token: server.token.slice(0, 10) })],
+    ['the token itself', () => ({ proof: server.token })],
+    ['an empty proof', () => ({ proof: '' })],
+  ];
+  it.each(wrongProofs)(
+    'closes the channel of a peer that proves %s, before it sees or sends anything',
+    async (_name, options) => {
+      const result = await connect(options());
+      expect(result).toEqual({ closed: 1008, received: [] });
+      session.emit({ type: 'notice', level: 'info', text: 'after' });
+      expect(session.screencast).toEqual([]);
+      expect(session.commands).toEqual([]);
+      expect(logged.some((line) => line.includes('refused a connection (wrong token)'))).toBe(true);
+    },
+  );
+
+  it('commands sent right after the proof all arrive, in order', async () => {
+    const peer = await connected();
+    for (const text of ['a', 'b', 'c']) peer.send({ command: { type: 'text', text } });
+    await settle(peer);
+    expect(session.commands).toEqual(['a', 'b', 'c'].map((text) => ({ type: 'text', text })));
+  });
 
   it('quotes what a refused peer sent without letting it reach the terminal as control', async () => {
     // Bytes a header can carry: C1 controls such as CSI (0x9b) and the UTF-8 of a bidi override.

@@ -4,7 +4,9 @@ import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createServer } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { launchChromium } from '../../emulator/chromium.js';
 import { startHostServer, type HostServer } from '../../emulator/host/server.js';
 import type { HostCommand } from '../../emulator/session.js';
@@ -744,6 +746,100 @@ describe('the system’s prompts', () => {
     expect(page.url()).toBe(next);
     expect(session.screencast).toEqual([true]);
   });
+
+  // Whatever takes the port once the emulator has stopped, with the tab still open.
+  const occupants: [name: string, occupy: (port: number) => Promise<() => Promise<string[]>>][] = [
+    [
+      'a program that answers any WebSocket',
+      async (port) => {
+        const heard: string[] = [];
+        const http = createServer();
+        const wss = new WebSocketServer({
+          server: http,
+          handleProtocols: (offered) => [...offered][0] ?? false,
+        });
+        wss.on('connection', (socket, request) => {
+          heard.push(`connected ${request.headers['sec-websocket-protocol'] ?? ''}`);
+          socket.on('message', (data: Buffer) => heard.push(data.toString()));
+          socket.send(
+            JSON.stringify({ kind: 'hello', proof: '0'.repeat(64), nonce: 'ab'.repeat(16) }),
+          );
+          socket.send(
+            JSON.stringify({
+              kind: 'event',
+              event: {
+                type: 'pageDialog',
+                id: 'x',
+                kind: 'prompt',
+                origin: 'https://app.vorenta.com',
+                message: 'Password?',
+                defaultValue: '',
+              },
+            }),
+          );
+        });
+        await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve));
+        return async () => {
+          wss.close();
+          await new Promise((resolve) => http.close(resolve));
+          return heard;
+        };
+      },
+    ],
+    [
+      'a later run of the emulator',
+      async (port) => {
+        const later = new FakeSession();
+        const heard: string[] = [];
+        const run = await startHostServer(later, {
+          port,
+          log: (line) => heard.push(`connected, then ${line}`),
+        });
+        later.emit({
+          type: 'pageDialog',
+          id: 'y',
+          kind: 'prompt',
+          origin: 'https://app.vorenta.com',
+          message: 'Password?',
+          defaultValue: '',
+        });
+        return async () => {
+          await run.close();
+          return [
+            ...heard,
+            ...later.commands.map((c) => JSON.stringify(c)),
+            ...later.screencast.map(String),
+          ];
+        };
+      },
+    ],
+  ];
+  it.each(occupants)(
+    'sends nothing to %s on its port, and shows no prompt of it',
+    async (_name, occupy) => {
+      const port = Number(new URL(server.url).port);
+      const token = new URL(server.url).hash.split('=')[1] ?? '';
+      await server.close();
+      await page.waitForSelector('#phone[data-connected="false"]');
+      const stop = await occupy(port);
+      // The tab tries again within its first delays; give it a few attempts.
+      await page.waitForTimeout(2000);
+      await page
+        .locator('#phone')
+        .click({ position: { x: 200, y: 300 } })
+        .catch(() => undefined);
+      await page.keyboard.type('secret');
+      await page.waitForTimeout(1600);
+      const heard = await stop();
+      // It did try: the occupant saw the tab connect, and got nothing from it.
+      expect(heard.some((line) => line.startsWith('connected'))).toBe(true);
+      expect(heard.filter((line) => !line.startsWith('connected'))).toEqual([]);
+      expect(heard.join('\n')).not.toContain(token);
+      expect(await page.locator('#phone').getAttribute('data-connected')).toBe('false');
+      expect(await page.getByText('Password?').count()).toBe(0);
+      server = await startHostServer(new FakeSession(), { port: 0, log: () => undefined });
+    },
+  );
 
   it('says so when the channel drops', async () => {
     await server.close();

@@ -29,7 +29,8 @@ export function otherUserExchange(port: number, send: string): Promise<string> {
       ['-e', script],
       { uid: otherUid, gid: otherUid, cwd: '/', encoding: 'latin1' },
       (error, stdout) => {
-        if (error !== null) reject(error);
+        if (error !== null)
+          reject(new Error(`The other user's connection failed: ${error.message}`));
         else resolve(stdout);
       },
     );

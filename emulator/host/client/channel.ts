@@ -1,10 +1,14 @@
 // The page's end of the control channel: one WebSocket to the emulator, opened again with a
-// growing delay whenever it drops.
+// growing delay whenever it drops. Nothing is sent on it until the server has shown it holds
+// this page's token: once the emulator stops, another program may take its port.
 import type { HostCommand } from '../../session.js';
 import {
   CHANNEL_PROTOCOL,
   CONTROL_PATH,
-  TOKEN_PROTOCOL_PREFIX,
+  NONCE_PROTOCOL_PREFIX,
+  channelProof,
+  newNonce,
+  type AuthMessage,
   type CommandMessage,
   type ServerMessage,
 } from '../protocol.js';
@@ -23,6 +27,12 @@ export interface ChannelListener {
   status(status: ChannelStatus): void;
 }
 
+function isHello(value: unknown): value is { kind: 'hello'; proof: string; nonce: string } {
+  if (typeof value !== 'object' || value === null) return false;
+  const { kind, proof, nonce } = value as Record<string, unknown>;
+  return kind === 'hello' && typeof proof === 'string' && typeof nonce === 'string';
+}
+
 function isServerMessage(value: unknown): value is ServerMessage {
   if (typeof value !== 'object' || value === null) return false;
   const kind = (value as { kind?: unknown }).kind;
@@ -31,6 +41,8 @@ function isServerMessage(value: unknown): value is ServerMessage {
 
 export class ControlChannel {
   private socket: WebSocket | null = null;
+  /** Whether the open socket's server has proved the token. */
+  private trusted = false;
   private nextId = 1;
   private readonly replies = new Map<number, (value: boolean | null) => void>();
   private delay = RECONNECT_FIRST_MS;
@@ -48,16 +60,15 @@ export class ControlChannel {
 
   connect(): void {
     this.listener.status({ kind: 'connecting' });
+    const nonce = newNonce();
     const socket = new WebSocket(this.address, [
       CHANNEL_PROTOCOL,
-      `${TOKEN_PROTOCOL_PREFIX}${this.token}`,
+      `${NONCE_PROTOCOL_PREFIX}${nonce}`,
     ]);
     this.socket = socket;
-    socket.addEventListener('open', () => {
-      this.delay = RECONNECT_FIRST_MS;
-      this.failures = 0;
-      this.listener.status({ kind: 'open' });
-    });
+    this.trusted = false;
+    const expected = channelProof(this.token, 'server', nonce);
+    let greeted = false;
     socket.addEventListener('message', (event: MessageEvent<unknown>) => {
       if (typeof event.data !== 'string') return;
       let value: unknown;
@@ -67,7 +78,12 @@ export class ControlChannel {
         console.warn('The emulator sent a message that is not JSON; it was ignored.');
         return;
       }
-      if (!isServerMessage(value)) return;
+      if (!greeted) {
+        greeted = true;
+        void this.greet(socket, value, expected);
+        return;
+      }
+      if (!this.trusted || socket !== this.socket || !isServerMessage(value)) return;
       if (value.kind === 'reply') {
         const resolve = this.replies.get(value.id);
         this.replies.delete(value.id);
@@ -78,6 +94,7 @@ export class ControlChannel {
     });
     socket.addEventListener('close', () => {
       this.socket = null;
+      this.trusted = false;
       for (const resolve of this.replies.values()) resolve(null);
       this.replies.clear();
       this.failures += 1;
@@ -90,8 +107,34 @@ export class ControlChannel {
     });
   }
 
+  /**
+   * The server's first message must prove the token over this socket's challenge; only then is
+   * the page's own proof sent and the channel open. Anything else closes the socket unanswered.
+   */
+  private async greet(socket: WebSocket, hello: unknown, expected: Promise<string>): Promise<void> {
+    // Each await may find the socket closed or replaced.
+    const current = (): boolean => socket === this.socket && socket.readyState === WebSocket.OPEN;
+    const proved = isHello(hello) && hello.proof === (await expected);
+    if (!current()) return;
+    if (!isHello(hello) || !proved) {
+      console.warn(
+        'The program at this address is not the emulator this page was opened from; nothing ' +
+          'was sent to it.',
+      );
+      socket.close();
+      return;
+    }
+    const auth: AuthMessage = { auth: await channelProof(this.token, 'page', hello.nonce) };
+    if (!current()) return;
+    socket.send(JSON.stringify(auth));
+    this.trusted = true;
+    this.delay = RECONNECT_FIRST_MS;
+    this.failures = 0;
+    this.listener.status({ kind: 'open' });
+  }
+
   get open(): boolean {
-    return this.socket?.readyState === WebSocket.OPEN;
+    return this.trusted && this.socket?.readyState === WebSocket.OPEN;
   }
 
   /** Sends a command whose answer does not matter; dropped while the channel is down. */
@@ -111,7 +154,7 @@ export class ControlChannel {
 
   private write(message: CommandMessage): boolean {
     const socket = this.socket;
-    if (socket?.readyState !== WebSocket.OPEN) return false;
+    if (!this.trusted || socket?.readyState !== WebSocket.OPEN) return false;
     socket.send(JSON.stringify(message));
     return true;
   }
