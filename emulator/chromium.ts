@@ -154,6 +154,21 @@ const ownSignals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: fa
 
 export type ChromiumLaunchOptions = Omit<LaunchOptions, 'executablePath' | 'chromiumSandbox'>;
 
+/**
+ * Chromium's flags, refused when one would open a debugging port: whoever on the PC finds such a
+ * port owns the browser, its profile and its devices. Playwright drives it over a pipe.
+ */
+export function launchArgs(args: readonly string[] = []): string[] {
+  const opening = args.find((arg) => /^--remote-debugging-(port|address|socket-name)\b/.test(arg));
+  if (opening !== undefined) {
+    throw new Error(
+      `Chromium is never started with ${opening}: a debugging port is open to every user of ` +
+        'the PC. The emulator drives it over a pipe; --devtools gives DevTools for the page.',
+    );
+  }
+  return [...quietChromiumArgs, ...args];
+}
+
 /** Launches headless Chromium over a pipe (no debugging port is opened). */
 export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
@@ -162,7 +177,7 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
     ...options,
     executablePath: findChromium(),
     chromiumSandbox: sandboxAllowed(),
-    args: [...quietChromiumArgs, ...(options.args ?? [])],
+    args: launchArgs(options.args),
   });
 }
 
@@ -198,6 +213,6 @@ export async function launchPersistentChromium(
     env: { ...(options.env ?? process.env), BREAKPAD_DUMP_LOCATION: join(userDataDir, crashDumps) },
     executablePath: browserProgram(findChromium()),
     chromiumSandbox: sandboxAllowed(),
-    args: [...quietChromiumArgs, ...(options.args ?? [])],
+    args: launchArgs(options.args),
   });
 }

@@ -36,8 +36,9 @@ Options:
   --log-file FILE     write those JSON lines to FILE instead (created readable by you alone)
   --no-open           do not open the host page in a browser
   --real-media        use this PC's camera and microphone instead of Chromium's fake ones
-  --devtools          open a DevTools port for the page on 127.0.0.1 and print its address
-                      (the emulator's only: the phone app never allows inspection)
+  --devtools          DevTools for the page, for you alone: prints a devtools:// address to
+                      paste into Chrome or Chromium (the emulator's only: the phone app never
+                      allows inspection)
   --no-app SCHEME     the simulated phone has no app for SCHEME (repeatable), so such links
                       are allowed into the web view
   --profile DIR       Chromium profile to use (default: ~/.cache/vorenta-emulator/profile)

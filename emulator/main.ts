@@ -32,7 +32,7 @@ export interface EmulatorOptions {
   readonly otherHost?: string | undefined;
   /** The PC's camera and microphone instead of Chromium's fake ones. */
   readonly realMedia?: boolean | undefined;
-  /** A DevTools port on 127.0.0.1 for the page, its address told as a notice (emulator only). */
+  /** DevTools for the page through a relay for this user alone, its address told as a notice. */
   readonly devtools?: boolean | undefined;
   /** Schemes with no app on the simulated phone. */
   readonly noApp?: readonly string[] | undefined;

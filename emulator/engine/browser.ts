@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
 import { launchPersistentChromium } from '../chromium.js';
-import { bestEffort } from '../terminal.js';
 
 export interface EngineLaunchPlan {
   readonly profileDir: string;
@@ -23,7 +22,10 @@ export interface EngineLaunchPlan {
   readonly realMedia: boolean;
   /** Schemes the page may hand to other apps (the simulated phone's, and common ones). */
   readonly externalSchemes?: readonly string[] | undefined;
-  /** A DevTools port on 127.0.0.1 for the developer's own inspection (emulator only). */
+  /**
+   * DevTools for the developer's own inspection (emulator only), through the relay that exposes
+   * the page alone: Chromium itself never opens a debugging port.
+   */
   readonly devtools?: boolean | undefined;
 }
 
@@ -131,11 +133,6 @@ export function engineArgs(plan: EngineLaunchPlan): string[] {
     // DevTools session then sees each frame's navigations, requests and console.
     '--disable-site-isolation-trials',
   ];
-  if (plan.devtools === true) {
-    // Asked for with --devtools only: a port of the loopback address, chosen by Chromium, that
-    // DevTools in the developer's own browser connects to.
-    args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
-  }
   if (!plan.settings.scripting.mediaPlaybackRequiresUserGesture) {
     args.push('--autoplay-policy=no-user-gesture-required');
   }
@@ -194,22 +191,4 @@ export async function launchEngine(plan: EngineLaunchPlan): Promise<BrowserConte
       { cause: error },
     );
   }
-}
-
-/**
- * The address of DevTools for the page `targetId`, from the port Chromium chose (it writes it
- * into the profile's DevToolsActivePort), or undefined when there is none.
- */
-export async function devtoolsAddress(
-  profileDir: string,
-  targetId: string,
-): Promise<string | undefined> {
-  const text = await bestEffort(
-    'reading the DevTools port',
-    readFile(join(profileDir, 'DevToolsActivePort'), 'utf8'),
-  );
-  const port = Number(text?.split('\n')[0]);
-  if (!Number.isInteger(port) || port <= 0) return undefined;
-  const host = `127.0.0.1:${String(port)}`;
-  return `http://${host}/devtools/inspector.html?ws=${host}/devtools/page/${targetId}`;
 }

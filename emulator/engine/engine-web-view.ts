@@ -18,7 +18,8 @@ import { browserFallbackOf } from '../../src/platform/intent-address.js';
 import { unfollowedSettings } from '../platform/settings-table.js';
 import type { AppAction, ChosenFile, InputCommand, StreamedFile } from '../session.js';
 import type { AppEvent, Emitter } from './app-events.js';
-import { devtoolsAddress, launchEngine, type EngineLaunchPlan } from './browser.js';
+import { launchEngine, type EngineLaunchPlan } from './browser.js';
+import { DevtoolsRelay } from './devtools-relay.js';
 import { consolePerSecond } from './console-bound.js';
 import type { CommandTarget, HostBus } from './host-bus.js';
 import { dispatchInput, screenToPage } from './input.js';
@@ -71,6 +72,8 @@ interface Engine {
 
 export class EngineWebView implements CommandTarget {
   readonly handle: WebViewHandle;
+  /** With --devtools: the page's DevTools, for this user alone. */
+  private devtools: DevtoolsRelay | undefined;
   private readonly handlers: WebViewHandlers;
   private readonly settings: WebViewSettings;
   private readonly events: PageEvents;
@@ -190,6 +193,7 @@ export class EngineWebView implements CommandTarget {
     engine.page.end();
     await bestEffort('closing Chromium', engine.context.close());
     await this.windows.removeFiles();
+    await this.devtools?.close();
   }
 
   // ---- the handle ----
@@ -424,24 +428,35 @@ export class EngineWebView implements CommandTarget {
       this.options.notice('error', text);
     });
     await page.page.bringToFront();
-    if (this.options.launch.devtools === true) await this.tellDevtools(page);
+    if (this.options.launch.devtools === true) await this.tellDevtools(engine, page);
     if (this.options.bus.screencastWanted) {
       this.screencasting = false;
       await this.setScreencastActive(true);
     }
   }
 
-  private async tellDevtools(page: PageSession): Promise<void> {
+  private async tellDevtools(engine: Engine, page: PageSession): Promise<void> {
     const info = await bestEffort('reading the page target', page.cdp.send('Target.getTargetInfo'));
-    const address =
-      info === undefined
-        ? undefined
-        : await devtoolsAddress(this.options.launch.profileDir, info.targetInfo.targetId);
+    if (info === undefined) {
+      this.options.notice('error', 'DevTools was asked for, but the page could not be named.');
+      return;
+    }
+    // A browser session of its own: the engine's closes any session it did not open itself.
+    const browser = await bestEffort(
+      'opening a session for DevTools',
+      engine.context.browser()?.newBrowserCDPSession() ?? Promise.reject(new Error('no browser')),
+    );
+    if (browser === undefined) {
+      this.options.notice('error', 'DevTools was asked for, but Chromium gave it no session.');
+      return;
+    }
+    this.devtools ??= await DevtoolsRelay.start();
+    this.devtools.target({ browser, targetId: info.targetInfo.targetId });
     this.options.notice(
       'info',
-      address === undefined
-        ? 'DevTools was asked for, but Chromium opened no DevTools port.'
-        : `DevTools for the page (the emulator's only; the phone app never allows inspection): ${address}`,
+      "DevTools for the page (the emulator's only; the phone app never allows inspection), " +
+        `open to you alone: paste ${this.devtools.frontEndAddress() ?? ''} into Chrome's or ` +
+        "Chromium's address bar.",
     );
   }
 
