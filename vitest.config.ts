@@ -24,6 +24,7 @@ const unit = [
   'test/serve/resource-limits.test.ts',
   'test/emulator/local-peer.test.ts',
   'test/emulator/other-users.test.ts',
+  'test/emulator/own-files.test.ts',
 ];
 
 export default defineConfig({

@@ -1,12 +1,13 @@
 // `npm start`: the app on headless Chromium, shown in the user's browser.
-import { constants, openSync, writeSync } from 'node:fs';
-import { access, mkdir, stat, writeFile } from 'node:fs/promises';
+import { closeSync, constants, writeSync } from 'node:fs';
+import { access, mkdir, stat } from 'node:fs/promises';
 import { register } from 'node:module';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import process from 'node:process';
 import { parseArgs } from 'node:util';
 import { pageConsoleLine } from './engine/console-format.js';
+import { fileRefusal, openOwnFile, profileRefusal, UnsafePathError } from './own-files.js';
 import { parseWebAppUrl } from './serve/proxy.js';
 import { limitNotices } from './serve/notice-limit.js';
 import { bestEffort, jsonLine, messageOf, printable, setDebugSink } from './terminal.js';
@@ -33,7 +34,8 @@ Options:
   --screenshot FILE   write the phone screen as PNG after the first page load, then exit
   --log json          print every app event as one JSON object per line on stdout (with npm,
                       add --silent before the -- so that stdout holds nothing else)
-  --log-file FILE     write those JSON lines to FILE instead (created readable by you alone)
+  --log-file FILE     write those JSON lines to FILE instead (created readable by you alone;
+                      an existing FILE must be yours, and writable by you alone)
   --no-open           do not open the host page in a browser
   --real-media        use this PC's camera and microphone instead of Chromium's fake ones
   --devtools          DevTools for the page, for you alone: prints a devtools:// address to
@@ -41,7 +43,8 @@ Options:
                       allows inspection)
   --no-app SCHEME     the simulated phone has no app for SCHEME (repeatable), so such links
                       are allowed into the web view
-  --profile DIR       Chromium profile to use (default: ~/.cache/vorenta-emulator/profile)
+  --profile DIR       Chromium profile to use (default: ~/.cache/vorenta-emulator/profile);
+                      it must be yours, writable by you alone, with no links inside
   --quiet             do not print the page's console errors, warnings and uncaught
                       exceptions on the terminal (the JSON log still has them)
   --debug             also print, on stderr, clean-ups that failed without harm
@@ -146,9 +149,7 @@ async function unwritable(file: string): Promise<string | null> {
       ? `the folder ${folder} does not exist`
       : `the folder ${folder} cannot be written to (${code ?? messageOf(error)})`;
   }
-  const existing = await stat(file).catch(() => null);
-  if (existing?.isDirectory() === true) return `${file} is a folder`;
-  return null;
+  return fileRefusal(file);
 }
 
 async function run(): Promise<number> {
@@ -175,8 +176,29 @@ async function run(): Promise<number> {
       return usageExit;
     }
   }
+  const profileWhy = await profileRefusal(options.profile);
+  if (profileWhy !== null) {
+    console.error(
+      printable(
+        `--profile "${options.profile}": ${profileWhy}. Another user could read or steer what ` +
+          'the engine keeps there; choose a folder of your own (or leave --profile out).',
+      ),
+    );
+    return usageExit;
+  }
   // Written synchronously, so that no event is lost when the process exits.
-  const logFd = options.logFile === undefined ? null : openSync(options.logFile, 'w', 0o600);
+  let logFd: number | null = null;
+  if (options.logFile !== undefined) {
+    try {
+      logFd = openOwnFile(options.logFile);
+    } catch (error) {
+      if (!(error instanceof UnsafePathError)) throw error;
+      console.error(
+        printable(`--log-file "${options.logFile}": ${error.message}. Choose another path.`),
+      );
+      return usageExit;
+    }
+  }
   const writeEvent = (line: string): void => {
     if (logFd === null) process.stdout.write(line);
     else writeSync(logFd, line);
@@ -301,7 +323,12 @@ async function run(): Promise<number> {
       document.querySelector('#dialog-scrim')?.setAttribute('hidden', ''),
     );
     const png = await viewer.locator('#phone').screenshot();
-    await writeFile(options.screenshot, png);
+    const shot = openOwnFile(options.screenshot);
+    try {
+      writeSync(shot, png);
+    } finally {
+      closeSync(shot);
+    }
     say(`Wrote the phone screen to ${options.screenshot}`);
     return shutDown(0);
   }

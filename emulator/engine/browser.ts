@@ -1,12 +1,15 @@
 // Launching the engine: the profile's preferences written first, then Chromium with the flags
 // the settings record and the served origins call for.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
 import { launchPersistentChromium } from '../chromium.js';
+import { profileRefusal, UnsafePathError } from '../own-files.js';
 
 export interface EngineLaunchPlan {
   readonly profileDir: string;
@@ -92,12 +95,25 @@ export async function writeProfilePreferences(
   settings: WebViewSettings,
   externalSchemes: readonly string[] = [],
 ): Promise<void> {
+  // Before anything is written there: a profile another user prepared could lead these writes
+  // to any file of this user's.
+  const why = await profileRefusal(profileDir);
+  if (why !== null) {
+    throw new UnsafePathError(
+      `The profile ${profileDir} cannot be used: ${why}. Choose a folder of your own.`,
+    );
+  }
   const dir = join(profileDir, 'Default');
   const file = join(dir, 'Preferences');
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   let prefs: JsonObject = {};
   try {
-    const parsed = JSON.parse(await readFile(file, 'utf8')) as Json;
+    const handle = await open(
+      file,
+      constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+    );
+    const text = await handle.readFile('utf8').finally(() => handle.close());
+    const parsed = JSON.parse(text) as Json;
     if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) prefs = parsed;
   } catch {
     // A missing or broken file: Chromium would start from scratch too.
@@ -115,7 +131,24 @@ export async function writeProfilePreferences(
   objectAt(prefs, 'autofill').profile_enabled = settings.scripting.saveFormData;
   objectAt(objectAt(prefs, 'protocol_handler'), 'policy').auto_launch_protocols_from_origins =
     externalSchemes.map((protocol) => ({ protocol, allowed_origins: ['*'] }));
-  await writeFile(file, JSON.stringify(prefs));
+  // A new file put in place: a link planted at the name is replaced, never followed.
+  const fresh = join(dir, `.Preferences-${randomBytes(6).toString('hex')}`);
+  const handle = await open(
+    fresh,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+    0o600,
+  );
+  try {
+    await handle.writeFile(JSON.stringify(prefs));
+  } finally {
+    await handle.close();
+  }
+  try {
+    await rename(fresh, file);
+  } catch (error) {
+    await rm(fresh, { force: true });
+    throw error;
+  }
 }
 
 /** Chromium's flags for this run, each with its reason. */

@@ -1,7 +1,17 @@
 // `npm start` as a user runs it: the screenshot of the composed phone screen, the JSON log, and
 // start-up failures that say what to do.
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { delimiter, dirname, join } from 'node:path';
@@ -9,6 +19,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { launchChromium } from '../../emulator/chromium.js';
 import { sendText, startStaticSite } from '../realapps/static-site.js';
+import { canActAsOtherUser, otherUid } from '../support/other-user.js';
 import { startCli, type CliProcess } from './cli-process.js';
 
 const root = new URL('../..', import.meta.url).pathname;
@@ -300,5 +311,38 @@ describe('the screenshot and the JSON log as scripts use them', () => {
     expect(run.code).toBe(2);
     expect(run.stderr).toMatch(new RegExp(`^${option} ".*": .*${says.source}.*choose another`));
     await expect(stat(profile)).rejects.toThrow(/ENOENT/);
+  });
+
+  // What another user of the PC prepared beforehand, each a row.
+  test.each([
+    {
+      name: '--log-file into a file another user made writable by all',
+      prepare: async () => {
+        const file = join(dir, 'theirs.jsonl');
+        await writeFile(file, '');
+        await chmod(file, 0o666);
+        if (canActAsOtherUser) await chown(file, otherUid, otherUid);
+        return ['--log-file', file, '--profile', join(dir, 'profile-theirs-log')];
+      },
+      says: /^--log-file ".*": .*(belongs to another user|may be written by other users)/,
+    },
+    {
+      name: '--profile with a link planted at Default/Preferences',
+      prepare: async () => {
+        const profile = join(dir, 'planted-profile');
+        await mkdir(join(profile, 'Default'), { recursive: true, mode: 0o700 });
+        await writeFile(join(dir, 'own-file.txt'), 'mine\n');
+        await symlink(join(dir, 'own-file.txt'), join(profile, 'Default', 'Preferences'));
+        return ['--profile', profile];
+      },
+      says: /^--profile ".*": Default\/Preferences in it is a link\..*choose a folder of your own/,
+    },
+  ])('$name is refused before anything is written', async ({ prepare, says }) => {
+    const args = await prepare();
+    const run = await cli([...args, '--no-open', '--port', '0']);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(says);
+    expect(await readFile(join(dir, 'theirs.jsonl'), 'utf8').catch(() => '')).toBe('');
+    expect(await readFile(join(dir, 'own-file.txt'), 'utf8').catch(() => 'mine\n')).toBe('mine\n');
   });
 });
