@@ -382,6 +382,9 @@ export class EngineWebView implements CommandTarget {
       handlers: this.handlers,
       handle: this.handle,
       systemAllows: (resource) => this.options.systemAllows?.(resource) ?? true,
+      notice: (text) => {
+        this.options.notice('error', text);
+      },
     });
     const engine: Engine = {
       context,

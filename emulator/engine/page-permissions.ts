@@ -2,7 +2,11 @@
 // web view does: each request names the requesting document's origin (from the script context
 // it came from, whatever the document is made of) and the resources it wants. Chromium holds
 // every origin at "denied" until the app grants it, so a request that slips past the page hook
-// is refused, never granted unasked.
+// is refused, never granted unasked. Chromium lets a frame use what the top document's origin
+// holds when the top document's policy delegates it; the emulator's own policy header forbids
+// that, but a document a service worker makes carries no header of the emulator's. So a grant
+// stands in Chromium only while no frame of another origin in the page may use it, as the
+// engine itself reports each frame's policy: nothing the page runs takes part in that.
 import { pageCallSource } from './page-source.js';
 import type { CDPSession } from 'playwright-core';
 import {
@@ -27,6 +31,24 @@ const chromiumPermissions: ReadonlyMap<
   [PermissionResourceType.MICROPHONE, { name: 'microphone' }],
   [PermissionResourceType.MIDI_SYSEX, { name: 'midi', sysex: true }],
 ]);
+
+/** The policy feature that lets a frame use each resource. */
+const policyFeatures: ReadonlyMap<PermissionResourceType, Protocol.Page.PermissionsPolicyFeature> =
+  new Map([
+    [PermissionResourceType.CAMERA, 'camera'],
+    [PermissionResourceType.MICROPHONE, 'microphone'],
+    [PermissionResourceType.MIDI_SYSEX, 'midi'],
+  ]);
+
+/** A resource as the notices name it. */
+function deviceName(resource: PermissionResourceType): string {
+  return policyFeatures.get(resource) ?? resource;
+}
+
+/** Every frame of the tree with its origin. */
+function framesOf(tree: Protocol.Page.FrameTree): Protocol.Page.Frame[] {
+  return [tree.frame, ...(tree.childFrames ?? []).flatMap(framesOf)];
+}
 
 const hookResources = {
   camera: PermissionResourceType.CAMERA,
@@ -134,6 +156,8 @@ export interface PagePermissionsOptions {
   readonly handle: WebViewHandle;
   /** Whether the phone's own permission for a resource was granted to the app. */
   readonly systemAllows: (resource: PermissionResourceType) => boolean;
+  /** A grant withdrawn or refused because a frame of another origin could use it. */
+  readonly notice?: (text: string) => void;
 }
 
 /** Holds every origin at "denied" for each device; the app's answers open them one by one. */
@@ -170,10 +194,79 @@ function parseAsk(payload: string): AskPayload | undefined {
 }
 
 export class PagePermissions {
+  /** What Chromium holds as granted, by origin. */
+  private readonly grants = new Map<string, Set<PermissionResourceType>>();
+
   constructor(
     private readonly browser: CDPSession,
     private readonly options: PagePermissionsOptions,
   ) {}
+
+  /**
+   * The resources of `wanted` that a frame of another origin than `origin` may use in `page`
+   * by the engine's own account of each frame's policy: a grant to `origin` would reach it.
+   */
+  private async delegated(
+    page: PageSession,
+    origin: string,
+    wanted: Iterable<PermissionResourceType>,
+  ): Promise<Set<PermissionResourceType>> {
+    const reached = new Set<PermissionResourceType>();
+    const features = new Map(
+      [...wanted].flatMap((resource) => {
+        const feature = policyFeatures.get(resource);
+        return feature === undefined ? [] : [[feature, resource] as const];
+      }),
+    );
+    if (features.size === 0) return reached;
+    const tree = await page.cdp.send('Page.getFrameTree');
+    for (const frame of framesOf(tree.frameTree)) {
+      if (frame.securityOrigin === origin) continue;
+      const states = await bestEffort(
+        "reading a frame's device policy",
+        page.cdp.send('Page.getPermissionsPolicyState', { frameId: frame.id }),
+      );
+      // A frame whose policy cannot be read counts as one that may use everything.
+      for (const [feature, resource] of features) {
+        const state = states?.states.find((entry) => entry.feature === feature);
+        if (state === undefined || state.allowed) reached.add(resource);
+      }
+    }
+    return reached;
+  }
+
+  private async setChromium(
+    origin: string,
+    resource: PermissionResourceType,
+    granted: boolean,
+  ): Promise<void> {
+    const permission = chromiumPermissions.get(resource);
+    if (permission === undefined) return;
+    await this.browser.send('Browser.setPermission', {
+      permission,
+      setting: granted ? 'granted' : 'denied',
+      origin,
+    });
+    const held = this.grants.get(origin) ?? new Set();
+    if (granted) held.add(resource);
+    else held.delete(resource);
+    if (held.size > 0) this.grants.set(origin, held);
+    else this.grants.delete(origin);
+  }
+
+  /** A frame came or changed: grants another origin's frame could now use are withdrawn. */
+  private async recheck(page: PageSession): Promise<void> {
+    for (const [origin, held] of [...this.grants]) {
+      const reached = await this.delegated(page, origin, held);
+      for (const resource of reached) {
+        await this.setChromium(origin, resource, false);
+        this.options.notice?.(
+          `A frame of another site in the page could use what ${origin} was granted ` +
+            `(${deviceName(resource)}); it is withdrawn, and asked again when the page next wants it.`,
+        );
+      }
+    }
+  }
 
   /** Listens to `page`'s script contexts and its hook's requests. */
   attach(page: PageSession, isCurrent: () => boolean): void {
@@ -186,6 +279,11 @@ export class PagePermissions {
     });
     page.on('Runtime.executionContextsCleared', () => {
       origins.clear();
+    });
+    page.on('Page.frameNavigated', () => {
+      if (isCurrent() && this.grants.size > 0) {
+        void bestEffort("checking the page's frames for granted devices", this.recheck(page));
+      }
     });
     page.on('Runtime.bindingCalled', (e) => {
       if (e.name !== askBinding || !isCurrent()) return;
@@ -226,14 +324,15 @@ export class PagePermissions {
           ),
         );
       }
+      for (const resource of await this.delegated(page, origin, granted)) {
+        granted.delete(resource);
+        this.options.notice?.(
+          `A frame of another site in the page could use what ${origin} asked for (${deviceName(resource)}); ` +
+            'it is refused while that frame is there.',
+        );
+      }
       for (const resource of ask.resources) {
-        const permission = chromiumPermissions.get(resource);
-        if (permission === undefined) continue;
-        await this.browser.send('Browser.setPermission', {
-          permission,
-          setting: granted.has(resource) ? 'granted' : 'denied',
-          origin,
-        });
+        await this.setChromium(origin, resource, granted.has(resource));
       }
     }
     const all = ask.resources.length > 0 && ask.resources.every((r) => granted.has(r));
