@@ -25,6 +25,7 @@ const unit = [
   'test/emulator/local-peer.test.ts',
   'test/emulator/other-users.test.ts',
   'test/emulator/own-files.test.ts',
+  'test/emulator/leftovers.test.ts',
 ];
 
 export default defineConfig({

@@ -1,13 +1,12 @@
 // The emulator's composition root: the app's own code, unchanged, on the Chromium platform,
 // with the start origin served locally at the forwarding proxy every host goes through.
 // `startEmulator` is what the CLI, tests and benchmarks drive.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { main, startAddress } from '../src/app/main.js';
 import { installPlatform } from '../src/platform/services.js';
 import { bestEffort } from './terminal.js';
+import { makeRunFolder, removeLeftovers } from './leftovers.js';
 import { findChromium } from './chromium.js';
 import { createDemoHandler, demoHosts } from './demo/index.js';
 import { Emitter, type AppEvent, type AppEventListener } from './engine/app-events.js';
@@ -102,6 +101,8 @@ async function serveOrigins(
 export async function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
   // Before anything else starts: "no Chromium" is the commonest start-up failure.
   findChromium();
+  // What a run that was killed left in the temporary folder (a profile, chosen files).
+  await removeLeftovers();
   const notice = (level: 'info' | 'error', text: string): void => {
     bus.emit({ type: 'notice', level, text });
     options.onNotice?.(level, text);
@@ -112,7 +113,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const navigations = new NavigationRelay();
   const served = await serveOrigins(options, navigations, notice);
   const ownProfile = options.profileDir === undefined;
-  const profileDir = options.profileDir ?? (await mkdtemp(join(tmpdir(), 'vorenta-emulator-')));
+  const profileDir = options.profileDir ?? (await makeRunFolder('vorenta-emulator'));
   const platform = createChromiumPlatform({
     bus,
     log,

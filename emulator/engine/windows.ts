@@ -1,9 +1,9 @@
 // What the page opens beyond its own document: windows (loaded in the one web view, as an
 // engine without multiple windows does) and file choosers (answered by the host page).
-import { appendFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { appendFile, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { BrowserContext, CDPSession, FileChooser, Page } from 'playwright-core';
+import { makeRunFolder } from '../leftovers.js';
 import { bestEffort, messageOf } from '../terminal.js';
 import type { ChosenFile, StreamedFile } from '../session.js';
 import type { HostBus } from './host-bus.js';
@@ -35,10 +35,31 @@ interface Incoming {
   written: Promise<boolean>;
 }
 
-/** The chosen file's own name as a plain file name: no folders, never empty. */
-function safeFileName(name: string): string {
+/** The longest file name the PC's file systems take, in bytes. */
+const maxNameBytes = 255;
+
+/**
+ * The chosen file's own name as a plain file name: no folders, never empty, and short enough
+ * for the disk (a longer one keeps its start and its extension).
+ */
+export function safeFileName(name: string): string {
   const base = basename(name.replace(/[\\/\0]/g, '_'));
-  return base === '' || base === '.' || base === '..' ? 'file' : base;
+  const plain = base === '' || base === '.' || base === '..' ? 'file' : base;
+  if (Buffer.byteLength(plain) <= maxNameBytes) return plain;
+  const dot = plain.lastIndexOf('.');
+  const extension = dot > 0 && Buffer.byteLength(plain.slice(dot)) <= 16 ? plain.slice(dot) : '';
+  const room = maxNameBytes - Buffer.byteLength(extension);
+  let stem = '';
+  for (const character of plain.slice(0, plain.length - extension.length)) {
+    if (Buffer.byteLength(stem + character) > room) break;
+    stem += character;
+  }
+  return stem + extension;
+}
+
+/** What an incoming choice declares it will bring. */
+function declaredBytes(stream: Incoming): number {
+  return stream.files.reduce((sum, entry) => sum + entry.file.size, 0);
 }
 
 export interface PageWindowsOptions {
@@ -146,7 +167,7 @@ export class PageWindows {
   async filesChosen(id: string, files: readonly ChosenFile[] | null): Promise<void> {
     const chooser = this.choosers.get(id);
     this.choosers.delete(id);
-    this.incoming.delete(id);
+    await this.dropIncoming(id);
     // Cancelled: the field keeps what it had, as when the phone's picker is dismissed.
     if (chooser === undefined || files === null) return;
     const chosen = chooser.isMultiple() ? files : files.slice(0, 1);
@@ -178,9 +199,16 @@ export class PageWindows {
     const chooser = this.choosers.get(id);
     if (chooser === undefined) return false;
     const chosen = chooser.isMultiple() ? files : files.slice(0, 1);
+    // Chosen anew: the earlier choice's parts go, whatever comes of this one.
+    await this.dropIncoming(id);
     const total = chosen.reduce((sum, file) => sum + Math.max(0, file.size), 0);
     if (chosen.some((file) => !Number.isSafeInteger(file.size) || file.size < 0)) return false;
-    if (total > maxStreamedBytes) {
+    // The bound holds across the choices still arriving, not each alone.
+    const arriving = [...this.incoming.values()].reduce(
+      (sum, other) => sum + declaredBytes(other),
+      0,
+    );
+    if (total + arriving > maxStreamedBytes) {
       this.options.notice(
         `The chosen files (${megabytes(total)}) are more than the emulator takes at one choice ` +
           `(${megabytes(maxStreamedBytes)}); the page's field keeps what it had.`,
@@ -190,7 +218,8 @@ export class PageWindows {
     try {
       const entries = [];
       for (const file of chosen) {
-        const path = await this.onDisk({ name: file.name, buffer: Buffer.alloc(0) });
+        // Received under a name of the emulator's; the file's own is given when all is there.
+        const path = await this.onDisk({ name: 'part', buffer: Buffer.alloc(0) });
         entries.push({ file, path, written: 0 });
       }
       this.incoming.set(id, { chooser, files: entries, written: Promise.resolve(true) });
@@ -236,6 +265,7 @@ export class PageWindows {
     const whole = await stream.written;
     const short = stream.files.find((entry) => entry.written !== entry.file.size);
     if (!whole || short !== undefined) {
+      await this.removeParts(stream);
       this.options.notice(
         `The chosen files did not arrive whole${short === undefined ? '' : ` (${short.file.name})`}` +
           "; the page's field keeps what it had.",
@@ -243,7 +273,19 @@ export class PageWindows {
       return;
     }
     try {
-      await stream.chooser.setFiles(stream.files.map((entry) => entry.path));
+      const paths = [];
+      for (const entry of stream.files) {
+        const named = join(dirname(entry.path), safeFileName(entry.file.name));
+        try {
+          await rename(entry.path, named);
+          paths.push(named);
+        } catch (error) {
+          // The page then sees the emulator's own name, the bytes being the same.
+          this.options.notice(`A chosen file keeps a name of the emulator's: ${messageOf(error)}`);
+          paths.push(entry.path);
+        }
+      }
+      await stream.chooser.setFiles(paths);
     } catch (error) {
       this.options.notice(
         `The chosen files could not be handed to the page (did it navigate away?): ${messageOf(error)}`,
@@ -251,8 +293,27 @@ export class PageWindows {
     }
   }
 
+  /** The choice `id` still arriving, if any, is given up and its parts removed. */
+  private async dropIncoming(id: string): Promise<void> {
+    const earlier = this.incoming.get(id);
+    if (earlier === undefined) return;
+    this.incoming.delete(id);
+    // Whatever it is still writing fails from here on, and is removed with it.
+    earlier.written = Promise.resolve(false);
+    await this.removeParts(earlier);
+  }
+
+  private async removeParts(stream: Incoming): Promise<void> {
+    for (const entry of stream.files) {
+      await bestEffort(
+        'removing the parts of a chosen file',
+        rm(dirname(entry.path), { recursive: true, force: true }),
+      );
+    }
+  }
+
   private async onDisk(file: { name: string; buffer: Buffer }): Promise<string> {
-    this.filesDir ??= await mkdtemp(join(tmpdir(), 'vorenta-chosen-files-'));
+    this.filesDir ??= await makeRunFolder('vorenta-chosen-files');
     const folder = await mkdtemp(join(this.filesDir, 'file-'));
     const path = join(folder, safeFileName(file.name));
     await writeFile(path, file.buffer, { mode: 0o600, flag: 'wx' });
@@ -272,6 +333,6 @@ export class PageWindows {
   closeChoosers(): void {
     for (const id of this.choosers.keys()) this.options.bus.closePrompt(id);
     this.choosers.clear();
-    this.incoming.clear();
+    for (const id of [...this.incoming.keys()]) void this.dropIncoming(id);
   }
 }

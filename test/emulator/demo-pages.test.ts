@@ -1,5 +1,9 @@
 // The app's policies on real Chromium, through the emulator's platform and the app's own code,
 // on the bundled demo pages. One emulator serves the whole file.
+import { readdir, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import process from 'node:process';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { drive, startOrigin, topLeftPixel, type Driver } from './support.js';
 
@@ -155,6 +159,19 @@ test.each([
   expect(seen).toEqual({ name: 'big.pdf', size, last: 0x25 });
 });
 
+/** Bytes in this run's folders of chosen files. */
+async function partBytes(): Promise<number> {
+  let total = 0;
+  for (const name of await readdir(tmpdir())) {
+    if (!name.startsWith(`vorenta-chosen-files-${String(process.pid)}-`)) continue;
+    const entries = await readdir(join(tmpdir(), name), { recursive: true, withFileTypes: true });
+    for (const entry of entries) {
+      if (entry.isFile()) total += (await stat(join(entry.parentPath, entry.name))).size;
+    }
+  }
+  return total;
+}
+
 describe('files too large for one message, sent in parts', () => {
   /** Opens the PDF field's chooser and names `files` as coming in parts; resolves with its id. */
   async function start(files: { name: string; size: number }[]): Promise<string> {
@@ -207,6 +224,48 @@ describe('files too large for one message, sent in parts', () => {
     expect(answers).toEqual(row.accepted);
     await d.emulator.session.send({ type: 'filesSent', id });
     expect(await chosenInPage()).toBeNull();
+  });
+
+  test.each([
+    { what: 'letters', stem: 'a'.repeat(300) },
+    { what: 'two-byte letters', stem: 'é'.repeat(200) },
+    { what: 'four-byte letters', stem: '😀'.repeat(80) },
+  ])(
+    'with a name of $what over 255 bytes reach the page, the name cut to fit',
+    async ({ stem }) => {
+      const id = await start([{ name: `${stem}.pdf`, size: 3 }]);
+      expect(await d.emulator.session.send({ type: 'filePart', id, file: 0, data: 'JVBE' })).toBe(
+        true,
+      );
+      await d.emulator.session.send({ type: 'filesSent', id });
+      const chosen = await chosenInPage();
+      expect(chosen?.size).toBe(3);
+      const name = chosen?.name ?? '';
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+      expect(Buffer.byteLength(name)).toBeGreaterThan(240);
+      expect(name.endsWith('.pdf')).toBe(true);
+      expect(stem.startsWith(name.slice(0, -4))).toBe(true);
+    },
+  );
+
+  test('chosen anew, leave none of the earlier parts on disk', async () => {
+    // Files handed to earlier pages stay while a page may read them.
+    const before = await partBytes();
+    const id = await start([{ name: 'first.pdf', size: 6 }]);
+    expect(await d.emulator.session.send({ type: 'filePart', id, file: 0, data: 'AAAA' })).toBe(
+      true,
+    );
+    expect(await partBytes()).toBe(before + 3);
+    // The host page names the files again (it reconnected, the user chose again).
+    const again = [{ name: 'second.pdf', mimeType: 'application/pdf', size: 3 }];
+    expect(await d.emulator.session.send({ type: 'filesStart', id, files: again })).toBe(true);
+    expect(await partBytes()).toBe(before);
+    expect(await d.emulator.session.send({ type: 'filePart', id, file: 0, data: 'JVBE' })).toBe(
+      true,
+    );
+    await d.emulator.session.send({ type: 'filesSent', id });
+    expect(await chosenInPage()).toMatchObject({ name: 'second.pdf', size: 3 });
+    expect(await partBytes()).toBe(before + 3);
   });
 
   test('are refused past what one choice may bring', async () => {
