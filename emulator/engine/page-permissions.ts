@@ -196,6 +196,8 @@ function parseAsk(payload: string): AskPayload | undefined {
 export class PagePermissions {
   /** What Chromium holds as granted, by origin. */
   private readonly grants = new Map<string, Set<PermissionResourceType>>();
+  /** Each frame's document origin, from its main script context, by page. */
+  private readonly documentOrigins = new WeakMap<PageSession, Map<string, string>>();
 
   constructor(
     private readonly browser: CDPSession,
@@ -220,8 +222,11 @@ export class PagePermissions {
     );
     if (features.size === 0) return reached;
     const tree = await page.cdp.send('Page.getFrameTree');
+    const documentOrigins = this.documentOrigins.get(page);
     for (const frame of framesOf(tree.frameTree)) {
-      if (frame.securityOrigin === origin) continue;
+      // The frame's document as its script context has it: a srcdoc or about:blank document
+      // has its creator's origin, which the frame tree does not show.
+      if ((documentOrigins?.get(frame.id) ?? frame.securityOrigin) === origin) continue;
       const states = await bestEffort(
         "reading a frame's device policy",
         page.cdp.send('Page.getPermissionsPolicyState', { frameId: frame.id }),
@@ -271,8 +276,14 @@ export class PagePermissions {
   /** Listens to `page`'s script contexts and its hook's requests. */
   attach(page: PageSession, isCurrent: () => boolean): void {
     const origins = new Map<number, string>();
+    const frames = new Map<string, string>();
+    this.documentOrigins.set(page, frames);
     page.on('Runtime.executionContextCreated', (e) => {
       origins.set(e.context.id, e.context.origin);
+      const aux = e.context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
+      if (aux?.isDefault === true && typeof aux.frameId === 'string') {
+        frames.set(aux.frameId, e.context.origin);
+      }
     });
     page.on('Runtime.executionContextDestroyed', (e) => {
       origins.delete(e.executionContextId);
