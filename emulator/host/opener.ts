@@ -7,6 +7,7 @@ import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import process from 'node:process';
+import { folderRefusal } from '../own-files.js';
 import { bestEffort, messageOf } from '../terminal.js';
 
 /** The user's own folder for the emulator's short-lived files: the runtime folder, else cache. */
@@ -28,6 +29,9 @@ export interface OpenerFile {
 
 /** Writes the page that forwards to `url`, readable by the user only, in a folder of theirs. */
 export async function writeOpenerFile(url: string, folder = runtimeFolder()): Promise<OpenerFile> {
+  // Another user's folder, or a link, would take the token elsewhere.
+  const why = await folderRefusal(folder);
+  if (why !== null) throw new Error(`the folder for its opener cannot be used: ${why}`);
   await mkdir(folder, { recursive: true, mode: 0o700 });
   await chmod(folder, 0o700);
   const path = join(folder, `host-page-${process.pid}.html`);

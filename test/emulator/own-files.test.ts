@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { writeProfilePreferences } from '../../emulator/engine/browser.js';
+import { writeOpenerFile } from '../../emulator/host/opener.js';
 import { fileRefusal, openOwnFile, profileRefusal } from '../../emulator/own-files.js';
 import { createWebViewSettings } from '../../src/policy/web-view-settings.js';
 import { canActAsOtherUser, otherUid } from '../support/other-user.js';
@@ -202,5 +203,31 @@ describe('a file written (the log, the screenshot)', () => {
     writeSync(again, 'two\n');
     closeSync(again);
     expect(await readFile(path, 'utf8')).toBe('two\n');
+  });
+});
+
+describe("the host page's opener file", () => {
+  test("is not written through a link planted for its folder, nor into another user's", async () => {
+    const elsewhere = fresh('elsewhere');
+    await mkdir(elsewhere, { mode: 0o755 });
+    const linked = fresh('opener-link');
+    await symlink(elsewhere, linked);
+    await expect(writeOpenerFile('http://127.0.0.1:1/#token=t', linked)).rejects.toThrow(
+      /is a link, not a folder/,
+    );
+    // Its mode would have become 0700 and the file with the token put there.
+    expect((await lstat(elsewhere)).mode & 0o777).toBe(0o755);
+    if (canActAsOtherUser) {
+      const theirs = fresh('opener-theirs');
+      await mkdir(theirs, { mode: 0o755 });
+      await chown(theirs, otherUid, otherUid);
+      await expect(writeOpenerFile('http://127.0.0.1:1/#token=t', theirs)).rejects.toThrow(
+        /belongs to another user/,
+      );
+    }
+    const own = fresh('opener-own');
+    const file = await writeOpenerFile('http://127.0.0.1:1/#token=t', own);
+    expect((await lstat(file.path)).mode & 0o777).toBe(0o600);
+    await file.remove();
   });
 });
