@@ -26,6 +26,7 @@ const unit = [
   'test/emulator/other-users.test.ts',
   'test/emulator/own-files.test.ts',
   'test/emulator/leftovers.test.ts',
+  'test/emulator/chosen-parts.test.ts',
 ];
 
 export default defineConfig({
