@@ -4,6 +4,7 @@ import { lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import process from 'node:process';
+import { newEntryRefusal, UnsafePathError } from './own-files.js';
 import { bestEffort } from './terminal.js';
 
 /** The kinds of folder a run makes in the temporary folder. */
@@ -11,7 +12,14 @@ export const runFolderKinds = ['vorenta-emulator', 'vorenta-chosen-files'] as co
 export type RunFolderKind = (typeof runFolderKinds)[number];
 
 /** A new folder of `kind` for this run, readable by this user alone (mkdtemp's 0700). */
-export function makeRunFolder(kind: RunFolderKind, parent: string = tmpdir()): Promise<string> {
+export async function makeRunFolder(
+  kind: RunFolderKind,
+  parent: string = tmpdir(),
+): Promise<string> {
+  const why = await newEntryRefusal(parent);
+  if (why !== null) {
+    throw new UnsafePathError(`The temporary folder ${parent} cannot be used: ${why}. Set TMPDIR.`);
+  }
   return mkdtemp(join(parent, `${kind}-${String(process.pid)}-`));
 }
 

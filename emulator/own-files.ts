@@ -90,6 +90,11 @@ export async function fileRefusal(file: string): Promise<string | null> {
   return null;
 }
 
+/** Why a new entry may not be made in the folder `dir` (one others may write needs the sticky bit). */
+export function newEntryRefusal(dir: string): Promise<string | null> {
+  return ancestorRefusal(join(resolve(dir), 'entry'));
+}
+
 /** Why the folder `dir` may not be written by the emulator, or null (absent folders are fine). */
 export async function folderRefusal(dir: string): Promise<string | null> {
   const path = resolve(dir);

@@ -1,7 +1,7 @@
 // What a killed run left in the temporary folder is removed at the next start; what a running
 // run, another user or something else keeps there is not.
 import { execFileSync } from 'node:child_process';
-import { chown, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import process from 'node:process';
@@ -67,3 +67,25 @@ test("a killed run's folders go; a running one's, another user's and the rest st
   // This run's own folder is its own, though named alike.
   expect(left).toContain(own.split('/').pop());
 });
+
+test.skipIf(!canActAsOtherUser)(
+  "no run folder is made in another user's folder, nor in one others may write",
+  async () => {
+    const theirs = join(parent, 'theirs');
+    await mkdir(theirs, { mode: 0o755 });
+    await chown(theirs, otherUid, otherUid);
+    await expect(makeRunFolder('vorenta-emulator', theirs)).rejects.toThrow(
+      /belongs to another user/,
+    );
+    const open = join(parent, 'open');
+    await mkdir(open);
+    await chmod(open, 0o777);
+    await expect(makeRunFolder('vorenta-emulator', open)).rejects.toThrow(
+      /may be written by other/,
+    );
+    // The sticky bit, as /tmp has it, keeps each entry its owner's.
+    await chmod(open, 0o1777);
+    expect(await makeRunFolder('vorenta-emulator', open)).toMatch(/vorenta-emulator-\d+-/);
+    expect(await readdir(theirs)).toEqual([]);
+  },
+);
