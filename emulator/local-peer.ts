@@ -105,11 +105,11 @@ export function parseSocketTable(
   return entries;
 }
 
-/** The tables' text; an absent table (no IPv6, no /proc) reads as empty. */
-export type TableReader = () => Promise<string[]>;
+/** The tables' text; an absent table (no IPv6, no /proc) reads as null. */
+export type TableReader = () => Promise<(string | null)[]>;
 
 const readTables: TableReader = () =>
-  Promise.all(socketTables.map((file) => readFile(file, 'latin1').catch(() => '')));
+  Promise.all(socketTables.map((file) => readFile(file, 'latin1').catch(() => null)));
 
 interface Ends {
   readonly localAddress?: string | undefined;
@@ -136,7 +136,7 @@ export async function peerUid(
   const peerEnd = endpointKey(there, remotePort);
   const ourEnd = endpointKey(here, localPort);
   for (const text of await read()) {
-    for (const entry of parseSocketTable(text)) {
+    for (const entry of parseSocketTable(text ?? '')) {
       if (entry.local === peerEnd && entry.remote === ourEnd) return entry.uid;
     }
   }
@@ -149,9 +149,11 @@ export async function foreignPeer(
   read: TableReader = readTables,
   ownUid: number | undefined = process.getuid?.(),
 ): Promise<string | null> {
-  // Without user ids (not a Unix) there is nobody else to tell apart.
+  // Without user ids (not a Unix), or without the tables (not Linux), nobody can be told apart.
   if (ownUid === undefined) return null;
-  const uid = await peerUid(socket, read);
+  const tables = await read();
+  if (tables.every((text) => text === null)) return null;
+  const uid = await peerUid(socket, () => Promise.resolve(tables));
   if (uid === undefined) return "its owner is not listed among this PC's sockets";
   if (uid !== ownUid) return `it belongs to another user (uid ${String(uid)})`;
   return null;

@@ -81,6 +81,8 @@ describe("the owner of a connection's far end", () => {
     expect(await foreignPeer(accepted, read, 1001)).toBeNull();
     expect(await foreignPeer(accepted, read, 1000)).toMatch(/another user \(uid 1001\)/);
     expect(await foreignPeer({ ...accepted, remotePort: 40001 }, read, 1001)).toMatch(/not listed/);
+    // A PC without the tables: nobody can be told apart.
+    expect(await foreignPeer(accepted, () => Promise.resolve([null, null]), 1000)).toBeNull();
   });
 });
 
