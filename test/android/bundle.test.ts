@@ -1,4 +1,5 @@
-// The Android bundle, built as `npm run build:android` builds it (into a temporary folder):
+// The Android bundle, built as the release build makes it (production mode: minified, into a
+// temporary folder):
 // the page script imported with `?raw` arrives as its own text, not as the TypeScript module
 // of the same name next to it; and the build's binding generator finds every Java class and
 // interface the binding extends (its parser only sees `new a.b.C({...})` written out in full).
@@ -29,7 +30,9 @@ beforeAll(async () => {
   const module = (await import(configAddress)) as {
     default: (env: Record<string, unknown>) => Configuration;
   };
-  const config = module.default({ android: true, buildPath });
+  const config = module.default({ android: true, production: true, buildPath });
+  // What the phone runs: a minifier may rewrite what the generator's parser looks for.
+  expect(config.mode).toBe('production');
   const stats = await new Promise<Stats>((resolve, reject) => {
     webpack(config, (error, result) => {
       if (error !== null || result === undefined)
@@ -51,7 +54,8 @@ describe('android bundle', () => {
       new URL('../../src/page/file-input-script.js', import.meta.url),
       'utf8',
     );
-    expect(bundle).toContain(`module.exports = ${JSON.stringify(text)};`);
+    // As one string literal: a minified build inlines the module into its one importer.
+    expect(bundle).toContain(JSON.stringify(text));
   });
 
   it('starts with the Android platform', () => {

@@ -19,7 +19,7 @@ const appResources = fileURLToPath(
 );
 const declarations = join(
   dirname(require.resolve('@nativescript/types-android/package.json')),
-  'lib/android/android-platform-37.d.ts',
+  'lib/android/android-platform-35.d.ts',
 );
 
 /**
@@ -60,7 +60,7 @@ const libraryAttributes = new Set(
   Object.values(libraries).flatMap((library) => library.attributes),
 );
 
-/** android.R's members of one kind, from the Android declarations (API 37). */
+/** android.R's members of one kind, from the Android declarations (the build's compileSdk). */
 function frameworkNames(kind: string): Set<string> {
   const text = readFileSync(declarations, 'utf8');
   const start = text.indexOf(

@@ -19,13 +19,9 @@ export function currentActivity(): Activity | undefined {
   return foreground ?? start;
 }
 
-/**
- * The activity as a Context. The AndroidX declarations were generated against an older SDK
- * than the platform's (getDisplay() became nullable), so the compiler no longer sees that
- * an AppCompatActivity is a Context; it is.
- */
+/** The activity as a Context, where a call wants the Context type by name. */
 export function asContext(activity: Activity): android.content.Context {
-  return activity as unknown as android.content.Context;
+  return activity;
 }
 
 export function applicationContext(): android.content.Context {

@@ -6,7 +6,7 @@
 import { applicationContext, currentActivity, onceActivityResult } from './activity.js';
 import { acceptedMimeTypes, cameraSuits } from './event-values.js';
 import { logFault } from './guard.js';
-import { fromJavaArray, javaNull, stringArray, uriArray } from './java-arrays.js';
+import { fromJavaArray, javaNull, orNull, stringArray, uriArray } from './java-arrays.js';
 
 type FilePathCallback = android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>;
 type Params = android.webkit.WebChromeClient.FileChooserParams;
@@ -91,14 +91,14 @@ function cameraCapture(context: android.content.Context): Capture | undefined {
 
 function pickedUris(data: android.content.Intent | null): android.net.Uri[] {
   if (data === null) return [];
-  const clip = data.getClipData();
+  const clip = orNull(data.getClipData());
   if (clip !== null) {
     const uris: android.net.Uri[] = [];
     for (let index = 0; index < clip.getItemCount(); index += 1)
       uris.push(clip.getItemAt(index).getUri());
     return uris;
   }
-  const single = data.getData();
+  const single = orNull(data.getData());
   return single === null ? [] : [single];
 }
 

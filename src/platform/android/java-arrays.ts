@@ -51,3 +51,11 @@ export function androidColor(argb: number): number {
 export function javaNull<T>(): T {
   return null as unknown as T;
 }
+
+/**
+ * A Java return value that may be null where the generated declarations say it never is
+ * (Intent.getData, getClipData, getPackage, getScheme), so the null check stays in the code.
+ */
+export function orNull<T>(value: T): T | null {
+  return value;
+}

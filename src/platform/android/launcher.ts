@@ -7,18 +7,34 @@ import { declaredHandoverSchemes } from '../handover-schemes.js';
 import type { ExternalLauncher, LaunchOptions } from '../launcher.js';
 import { applicationContext, asContext, currentActivity } from './activity.js';
 import { apiPackageVisibility } from './api-levels.js';
-import { intentForIntentAddress, isIntentAddress, sanitiseIntent } from '../intent-address.js';
+import { orNull } from './java-arrays.js';
+import {
+  intentForIntentAddress,
+  isIntentAddress,
+  sanitiseIntent,
+  type SanitisableIntent,
+} from '../intent-address.js';
+
+/**
+ * An Intent as Java has it: setComponent, setSelector and setClipData take null, which the
+ * SDK's declarations do not say.
+ */
+type NullableIntent = android.content.Intent & SanitisableIntent;
 
 /** The intent for `url`, or undefined when it is a malformed or refused `intent:` address. */
 function intentFor(url: string): android.content.Intent | undefined {
   if (isIntentAddress(url)) {
-    return intentForIntentAddress(url, (address, flags) =>
-      android.content.Intent.parseUri(address, flags),
+    return intentForIntentAddress(
+      url,
+      (address, flags) => android.content.Intent.parseUri(address, flags) as NullableIntent,
     );
   }
   // A plain address: a browser-style view intent, under the same rules as an intent: one.
   return sanitiseIntent(
-    new android.content.Intent(android.content.Intent.ACTION_VIEW, android.net.Uri.parse(url)),
+    new android.content.Intent(
+      android.content.Intent.ACTION_VIEW,
+      android.net.Uri.parse(url),
+    ) as NullableIntent,
   );
 }
 
@@ -41,8 +57,8 @@ function isNothingOpened(error: unknown): boolean {
  */
 function visibleToPackageManager(intent: android.content.Intent): boolean {
   if (android.os.Build.VERSION.SDK_INT < apiPackageVisibility) return true;
-  if (intent.getPackage() !== null) return false;
-  const scheme = intent.getScheme();
+  if (orNull(intent.getPackage()) !== null) return false;
+  const scheme = orNull(intent.getScheme());
   return scheme !== null && declaredHandoverSchemes.includes(scheme.toLowerCase());
 }
 
