@@ -857,6 +857,11 @@ const cookieManager = {
 
 export const cookies = cookieManager.jar;
 
+/** Whether `webView` accepts third-party cookies: Android's default is no (API 21+). */
+export function acceptsThirdPartyCookies(webView: WebView): boolean {
+  return cookieManager.thirdParty.get(webView) ?? false;
+}
+
 export const androidWebkit = {
   WebView,
   WebSettings,
