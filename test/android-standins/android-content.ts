@@ -4,7 +4,9 @@
 // (from API 30 resolveActivity() sees only the apps the manifest's <queries> name; starting an
 // activity is not filtered), "Sending the user to another app" (startActivity() throws
 // ActivityNotFoundException when nothing takes the intent; from a non-activity context it
-// needs FLAG_ACTIVITY_NEW_TASK) and Intent.parseUri's `intent:` form.
+// needs FLAG_ACTIVITY_NEW_TASK), "Intents and intent filters" (an intent passes a filter's
+// category test only if the filter lists each of its categories; an implicit start adds
+// DEFAULT) and Intent.parseUri's `intent:` form.
 import { DownloadManager } from './android-downloads.js';
 import { ContentResolver } from './android-media.js';
 import { SecurityException } from './java.js';
@@ -194,8 +196,18 @@ export class Intent extends JavaObject {
   }
 }
 
+const filterCategoriesByDefault = [
+  'android.intent.category.DEFAULT',
+  'android.intent.category.BROWSABLE',
+  'android.intent.category.OPENABLE',
+];
+
 function takes(app: InstalledApp, intent: Intent): boolean {
   if (intent.packageName !== null && intent.packageName !== app.packageName) return false;
+  // Every category of the intent, and DEFAULT for an implicit start, must be in the filter.
+  const filter = app.categories ?? filterCategoriesByDefault;
+  const wanted = [...intent.categories, 'android.intent.category.DEFAULT'];
+  if (!wanted.every((category) => filter.includes(category))) return false;
   if (intent.action === Intent.ACTION_VIEW) {
     const scheme = intent.getScheme()?.toLowerCase();
     return scheme !== undefined && (app.schemes ?? []).includes(scheme);

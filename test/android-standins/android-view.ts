@@ -135,11 +135,18 @@ for (const setter of [
   });
 }
 
-/** The insets a phone in portrait gives: status bar, gesture bar, no keyboard, no cutout. */
+/**
+ * The insets a phone in portrait gives: status bar, gesture bar, no cutout, and the keyboard
+ * (WindowInsetsCompat.Type.ime()) while it is up, reaching from the bottom edge of the screen.
+ */
 export const phoneInsets = {
   systemBars: { left: 0, top: 63, right: 0, bottom: 42 },
   ime: { left: 0, top: 0, right: 0, bottom: 0 },
 };
+
+export function resetInsets(): void {
+  phoneInsets.ime = { left: 0, top: 0, right: 0, bottom: 0 };
+}
 
 export function deliverInsets(view: View): void {
   const listener = view.insetsListener;

@@ -220,8 +220,11 @@ export class PermissionRequest extends JavaObject {
   static override readonly javaName: string = 'android.webkit.PermissionRequest';
   answer: { readonly grant: readonly string[] } | 'deny' | undefined;
   canceled = false;
+  /** Answers given after the web view was destroyed: Android drops them, the page is gone. */
+  readonly lateAnswers: ({ readonly grant: readonly string[] } | 'deny')[] = [];
 
   constructor(
+    private readonly owner: WebView,
     readonly origin: string,
     readonly resources: readonly string[],
   ) {
@@ -245,6 +248,10 @@ export class PermissionRequest extends JavaObject {
     this.settle('deny');
   }
   private settle(answer: { readonly grant: readonly string[] } | 'deny'): void {
+    if (this.owner.destroyed && this.answer === undefined) {
+      this.lateAnswers.push(answer);
+      return;
+    }
     if (this.answer !== undefined) {
       phone().violate(`A permission request from ${this.origin} was answered twice.`);
     }
@@ -265,7 +272,18 @@ export interface FileField {
 export class FileChooserCallback extends JavaObject {
   static override readonly javaName: string = 'android.webkit.ValueCallback';
   answers: (readonly Uri[] | null)[] = [];
+  /** Answers given after the web view was destroyed: Android drops them, the field is gone. */
+  readonly lateAnswers: (readonly Uri[] | null)[] = [];
+
+  constructor(private readonly owner: WebView) {
+    super();
+  }
+
   onReceiveValue(value: readonly Uri[] | null): void {
+    if (this.owner.destroyed && this.answers.length === 0) {
+      this.lateAnswers.push(value === null ? null : [...value]);
+      return;
+    }
     if (this.answers.length > 0) {
       phone().violate('java.lang.IllegalStateException: Duplicate showFileChooser result');
     }
@@ -485,6 +503,9 @@ export class WebView extends ViewGroup {
     const device: Phone = phone();
     let url = requested;
     let ended = false;
+    const finished = (): void => {
+      this.callClient('onPageFinished', url);
+    };
     const steps: (() => void)[] = [
       () => {
         // Each address a server redirect names is asked about before it is requested.
@@ -524,28 +545,11 @@ export class WebView extends ViewGroup {
           rendererDies(this, true);
           return;
         }
-        if (error !== undefined) {
-          this.callClient(
-            'onReceivedError',
-            new WebResourceRequest(url, true),
-            new WebResourceError(error),
-          );
-        }
+        if (error !== undefined) this.reportError(url, true, error);
+        // The address the load ended at (after any redirect) gives its reports.
+        steps.splice(steps.indexOf(finished), 0, ...this.loadReports(url));
       },
-      () => this.callChrome('onProgressChanged', this, 10),
-      () => {
-        if (this.document?.isErrorPage === true) return;
-        for (const resource of phone().pages.get(url)?.failingResources ?? []) {
-          this.callClient(
-            'onReceivedError',
-            new WebResourceRequest(resource, false, { hasGesture: false }),
-            new WebResourceError('net::ERR_CONNECTION_REFUSED'),
-          );
-        }
-      },
-      () => this.callChrome('onProgressChanged', this, 70),
-      () => this.callChrome('onProgressChanged', this, 100),
-      () => this.callClient('onPageFinished', url),
+      finished,
     ];
     const next = (index: number): void => {
       const step = steps[index];
@@ -557,6 +561,36 @@ export class WebView extends ViewGroup {
       });
     };
     next(0);
+  }
+
+  /**
+   * A load's progress reports in the page's order, with its failed sub-resources reported
+   * after the first of them (an error page has none).
+   */
+  private loadReports(url: string): (() => void)[] {
+    const model = phone().pages.get(url) ?? {};
+    const reports = (model.progress ?? [10, 70, 100]).map(
+      (progress) => () => this.callChrome('onProgressChanged', this, progress),
+    );
+    const failures = (model.failingResources ?? []).map((resource) => () => {
+      if (this.document?.isErrorPage !== true)
+        this.reportError(resource, false, 'net::ERR_CONNECTION_REFUSED');
+    });
+    reports.splice(Math.min(1, reports.length), 0, ...failures);
+    return reports;
+  }
+
+  /** onReceivedError, in the form the installed WebView calls. */
+  private reportError(url: string, isForMainFrame: boolean, description: string): void {
+    if (isForMainFrame && phone().legacyErrorCallback) {
+      this.callClient('onReceivedError', -2, description, url);
+      return;
+    }
+    this.callClient(
+      'onReceivedError',
+      new WebResourceRequest(url, isForMainFrame, { hasGesture: false }),
+      new WebResourceError(description),
+    );
   }
 
   private createDocument(url: string, isErrorPage: boolean, referrer?: string): PageDocument {
@@ -689,15 +723,41 @@ export class WebView extends ViewGroup {
 
   /** The page (or a frame of `origin`) asks for device resources. */
   requestPermission(origin: string, resources: readonly string[]): PermissionRequest {
-    const request = new PermissionRequest(origin, resources);
+    const request = new PermissionRequest(this, origin, resources);
     this.permissionRequests.push(request);
     phone().post(() => this.callChrome('onPermissionRequest', request));
     return request;
   }
 
+  /**
+   * The page withdraws a request it made (the frame navigated away, the script's promise
+   * was dropped): onPermissionRequestCanceled, whether or not the app has answered yet.
+   */
+  cancelPermissionRequest(request: PermissionRequest): void {
+    phone().post(() => {
+      if (request.answer !== undefined || this.destroyed) return;
+      request.canceled = true;
+      this.callChrome('onPermissionRequestCanceled', request);
+    });
+  }
+
+  /**
+   * The page writes to its console. The current form hands a ConsoleMessage and asks whether
+   * the app handled it; `legacy` uses the old (message, lineNumber, sourceID) form.
+   */
+  logToConsole(level: ConsoleLevel, message: string, legacy = false): { handled: unknown } {
+    const record: { handled: unknown } = { handled: undefined };
+    phone().post(() => {
+      record.handled = legacy
+        ? this.callChrome('onConsoleMessage', message, 12, this.document?.url ?? '')
+        : this.callChrome('onConsoleMessage', new ConsoleMessage(level, message));
+    });
+    return record;
+  }
+
   /** The user taps a file field. */
   openFileChooser(field: FileField): FileChooserCallback {
-    const callback = new FileChooserCallback();
+    const callback = new FileChooserCallback(this);
     this.fileChoosers.push(callback);
     phone().post(() => {
       const taken = this.callChrome(
@@ -805,6 +865,32 @@ export class WebResourceRequest extends JavaObject {
   getMethod(): string {
     // shouldOverrideUrlLoading is never called for a POST; sub-resources here are GETs too.
     return 'GET';
+  }
+}
+
+export type ConsoleLevel = 'TIP' | 'LOG' | 'WARNING' | 'ERROR' | 'DEBUG';
+
+/** android.webkit.ConsoleMessage; its level is a Java enum, whose toString() is its name. */
+export class ConsoleMessage extends JavaObject {
+  static override readonly javaName: string = 'android.webkit.ConsoleMessage';
+  constructor(
+    private readonly level: ConsoleLevel,
+    private readonly text: string,
+  ) {
+    super();
+  }
+  messageLevel(): { toString(): string } {
+    const name = this.level;
+    return { toString: () => name };
+  }
+  message(): string {
+    return this.text;
+  }
+  lineNumber(): number {
+    return 12;
+  }
+  sourceId(): string {
+    return '';
   }
 }
 

@@ -14,13 +14,15 @@ export function useApp(): (options: PhoneOptions) => Promise<RunningApp> {
     running = undefined;
     if (current === undefined) return;
     current.phone.afterTest();
+    // Every web view the process made, the destroyed ones too: a request must be answered
+    // while its web view lives (Android drops a later answer) unless the page withdrew it.
     const open = current
-      .liveWebViews()
+      .allWebViews()
       .flatMap((webView) => webView.permissionRequests)
       .filter((request) => request.answer === undefined && !request.canceled);
     expect(
       open.map((request) => request.origin),
-      'permission requests never answered',
+      'permission requests never answered while their web view lived',
     ).toEqual([]);
     const choosers = current
       .liveWebViews()

@@ -29,8 +29,22 @@ import {
   androidOs,
   androidProvider,
 } from './android-content.js';
-import { androidGraphics, androidView, androidWidget, descendants } from './android-view.js';
-import { androidWebkit, liveWebViews, resetWebViewProcess, WebView } from './android-webkit.js';
+import {
+  androidGraphics,
+  androidView,
+  androidWidget,
+  deliverInsets,
+  descendants,
+  phoneInsets,
+  resetInsets,
+} from './android-view.js';
+import {
+  androidWebkit,
+  liveWebViews,
+  resetWebViewProcess,
+  WebView,
+  webViewProcess,
+} from './android-webkit.js';
 import {
   androidx,
   answerPermissionPrompt,
@@ -141,6 +155,11 @@ export class RunningApp {
     return liveWebViews();
   }
 
+  /** Every web view the process made, destroyed or not. */
+  allWebViews(): WebView[] {
+    return [...webViewProcess.created];
+  }
+
   settle(): Promise<void> {
     return this.phone.settle();
   }
@@ -167,6 +186,9 @@ export class RunningApp {
     this.app.destroy(old);
     await this.settle();
     const next = this.app.createActivity();
+    // An activity it started for a result answers the new instance.
+    next.pendingResult = old.pendingResult;
+    old.pendingResult = undefined;
     await this.settle();
     return next;
   }
@@ -174,6 +196,13 @@ export class RunningApp {
   /** The user presses Back. */
   pressBack(): Promise<BackOutcome> {
     return pressBack(this.app, this.activity);
+  }
+
+  /** The keyboard comes up `height` pixels tall (0: it goes away); the window's insets change. */
+  async showKeyboard(height: number): Promise<void> {
+    phoneInsets.ime = { left: 0, top: 0, right: 0, bottom: height };
+    for (const view of descendants(this.activity.window.decor)) deliverInsets(view);
+    await this.settle();
   }
 
   /** The activity started for a result returns. */
@@ -192,6 +221,7 @@ export async function startApp(options: PhoneOptions): Promise<RunningApp> {
   setPhone(device);
   resetWebViewProcess();
   resetFileSystem();
+  resetInsets();
   madeIndicators.length = 0;
   providedFiles.clear();
   fileContents.clear();

@@ -17,6 +17,12 @@ export interface InstalledApp {
   readonly packageName: string;
   readonly schemes?: readonly string[];
   readonly actions?: readonly string[];
+  /**
+   * The categories its intent filter declares. An intent matches only if the filter has every
+   * category of the intent, and DEFAULT for an implicit start; a link from a web page carries
+   * BROWSABLE. Unset: DEFAULT, BROWSABLE and OPENABLE.
+   */
+  readonly categories?: readonly string[];
 }
 
 /** A page of the simulated web: how it answers, and how it is scrolled where the user touches. */
@@ -29,10 +35,15 @@ export interface PageModel {
   readonly redirectsTo?: string;
   /** The document cannot be loaded: the engine's error, such as net::ERR_CONNECTION_REFUSED. */
   readonly fails?: string;
-  /** Sub-resources of the document (images, scripts) that fail to load. */
+  /** Sub-resources of the document (images, scripts, frames) that fail to load, each reported. */
   readonly failingResources?: readonly string[];
   /** Its document takes the renderer down each time it is loaded. */
   readonly crashesRenderer?: boolean;
+  /**
+   * The progress its load reports, in order. Android promises no order: values may repeat,
+   * skip, fall back, or never reach 100. Unset: 10, 70, 100.
+   */
+  readonly progress?: readonly number[];
 }
 
 export interface PhoneOptions {
@@ -48,6 +59,12 @@ export interface PhoneOptions {
   readonly downloadManagerDisabled?: boolean;
   /** The phone's storage is full: writing a file fails. */
   readonly storageFull?: boolean;
+  /**
+   * The installed WebView reports a main-frame failure through the old code form of
+   * onReceivedError(view, errorCode, description, failingUrl), as the framework's default
+   * request form does for the main frame.
+   */
+  readonly legacyErrorCallback?: boolean;
 }
 
 /** What App_Resources declares, read as the build would: the manifest and the file paths. */
@@ -61,6 +78,17 @@ export interface Manifest {
 }
 
 const resources = new URL('../../App_Resources/Android/src/main/', import.meta.url);
+
+/** app.gradle's minSdkVersion: below it the package manager refuses to install the app. */
+export function readMinSdk(): number {
+  const gradle = readFileSync(
+    new URL('../../App_Resources/Android/app.gradle', import.meta.url),
+    'utf8',
+  );
+  const value = /\bminSdkVersion\s+(\d+)/.exec(gradle)?.[1];
+  if (value === undefined) throw new Error('app.gradle sets no minSdkVersion');
+  return Number(value);
+}
 
 export function readManifest(packageName = 'com.vorenta.app'): Manifest {
   const manifest = readFileSync(new URL('AndroidManifest.xml', resources), 'utf8');
@@ -93,6 +121,7 @@ export class Phone {
   readonly apps: InstalledApp[];
   readonly webViewFeatures: ReadonlySet<string>;
   readonly debuggable: boolean;
+  readonly legacyErrorCallback: boolean;
   readonly manifest = readManifest();
   readonly violations: string[] = [];
   /** Android's runtime-permission state: granted names. */
@@ -128,6 +157,12 @@ export class Phone {
   private readonly frames: Task[] = [];
 
   constructor(options: PhoneOptions) {
+    const minSdk = readMinSdk();
+    if (options.sdkInt < minSdk) {
+      throw new Error(
+        `INSTALL_FAILED_OLDER_SDK: the app needs API ${minSdk}; this phone has API ${options.sdkInt}.`,
+      );
+    }
     this.sdkInt = options.sdkInt;
     this.nightMode = options.nightMode ?? false;
     this.online = options.online ?? true;
@@ -143,6 +178,7 @@ export class Phone {
     this.debuggable = options.debuggable ?? true;
     this.downloadManagerDisabled = options.downloadManagerDisabled ?? false;
     this.storageFull = options.storageFull ?? false;
+    this.legacyErrorCallback = options.legacyErrorCallback ?? false;
   }
 
   /** Records a broken contract and throws it, as Android would throw at that call. */

@@ -30,7 +30,9 @@ afterEach(() => {
 
 describe('stand-ins', () => {
   it('refuse a permission request answered twice', () => {
-    const request = new PermissionRequest('https://app.vorenta.com', ['x']);
+    const request = new PermissionRequest(new WebView(new Activity()), 'https://app.vorenta.com', [
+      'x',
+    ]);
     request.deny();
     expect(() => {
       request.grant(['x']);
@@ -38,7 +40,7 @@ describe('stand-ins', () => {
   });
 
   it('refuse a file chooser answered twice', () => {
-    const callback = new FileChooserCallback();
+    const callback = new FileChooserCallback(new WebView(new Activity()));
     callback.onReceiveValue(null);
     expect(() => {
       callback.onReceiveValue([Uri.parse('content://a/1')]);
