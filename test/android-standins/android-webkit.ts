@@ -503,9 +503,6 @@ export class WebView extends ViewGroup {
     const device: Phone = phone();
     let url = requested;
     let ended = false;
-    const finished = (): void => {
-      this.callClient('onPageFinished', url);
-    };
     const steps: (() => void)[] = [
       () => {
         // Each address a server redirect names is asked about before it is requested.
@@ -546,10 +543,12 @@ export class WebView extends ViewGroup {
           return;
         }
         if (error !== undefined) this.reportError(url, true, error);
-        // The address the load ended at (after any redirect) gives its reports.
-        steps.splice(steps.indexOf(finished), 0, ...this.loadReports(url));
+        // The rest of the load is the page's that was reached, after any redirect.
+        steps.push(...this.loadReports(url));
+        if (device.pages.get(url)?.stalls !== true) {
+          steps.push(() => this.callClient('onPageFinished', url));
+        }
       },
-      finished,
     ];
     const next = (index: number): void => {
       const step = steps[index];

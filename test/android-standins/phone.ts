@@ -44,6 +44,8 @@ export interface PageModel {
    * skip, fall back, or never reach 100. Unset: 10, 70, 100.
    */
   readonly progress?: readonly number[];
+  /** A resource never finishes (a long poll, a stalled request): no onPageFinished. */
+  readonly stalls?: boolean;
 }
 
 export interface PhoneOptions {
