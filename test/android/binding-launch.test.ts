@@ -26,9 +26,18 @@ const unconditionalCalls = Object.values(androidSettingsTable).flatMap((row) =>
     : [],
 );
 
+// Both sides of every level a guard sits at: 24 (the oldest installed), 25/26 (Safe
+// Browsing), 28/29 (dark theme), 29/30/31 (package visibility), 32/33 (media permissions,
+// algorithmic darkening).
 describe.each([
   [24, [camera, microphone, storage]],
+  [25, [camera, microphone, storage]],
+  [26, [camera, microphone, storage]],
+  [28, [camera, microphone, storage]],
   [29, [camera, microphone, storage]],
+  [30, [camera, microphone, storage]],
+  [31, [camera, microphone, storage]],
+  [32, [camera, microphone, storage]],
   [33, [camera, microphone, photos]],
   [35, [camera, microphone, photos]],
 ])('launch at API %i', (sdkInt, names) => {
@@ -67,8 +76,10 @@ describe.each([
 describe('dark mode, for an app targeting Android 13+', () => {
   it.each([
     [24, undefined],
+    [28, undefined],
     [29, 'WebSettingsCompat.setAlgorithmicDarkeningAllowed'],
     [32, 'WebSettingsCompat.setAlgorithmicDarkeningAllowed'],
+    [33, 'WebSettings.setAlgorithmicDarkeningAllowed'],
     [35, 'WebSettings.setAlgorithmicDarkeningAllowed'],
   ])('at API %i the page is kept light through %s', async (sdkInt, governing) => {
     const running = await start({ sdkInt, nightMode: true });

@@ -51,6 +51,9 @@ describe('links to other apps', () => {
   it.each([
     // Android 11+ hides the app from can-open; it is opened all the same.
     [35, [meetings], ['zoommtg://zoom.us/join?confno=1'], startAddress],
+    [31, [meetings], ['zoommtg://zoom.us/join?confno=1'], startAddress],
+    [30, [meetings], ['zoommtg://zoom.us/join?confno=1'], startAddress],
+    [30, [], [], startAddress],
     // Nothing takes it: nothing opens, and the page stays as it was (no error page).
     [35, [], [], startAddress],
     // Before Android 11 can-open sees every app.
