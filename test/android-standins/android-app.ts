@@ -89,7 +89,9 @@ export class Activity extends Context {
     return this.state === 'destroyed';
   }
 
+  /** Replaces the content view: the one before it leaves the window. */
   setContentView(view: View): void {
+    if (this.content !== null) this.window.decor.removeView(this.content);
     this.content = view;
     this.window.decor.addView(view);
   }

@@ -303,8 +303,16 @@ export function launchOtherApp(intent: Intent): void {
   if (intent.component !== null) {
     throwJava(new SecurityException(`Permission Denial: starting ${intent.component.className}`));
   }
-  if (appFor(intent) === undefined) {
+  const app = appFor(intent);
+  if (app === undefined) {
     throwJava(new ActivityNotFoundException(`No Activity found to handle ${String(intent.data)}`));
+  }
+  if (app.requiresPermission !== undefined) {
+    throwJava(
+      new SecurityException(
+        `Permission Denial: starting ${app.packageName} requires ${app.requiresPermission}`,
+      ),
+    );
   }
   device.startedIntents.push(intent);
 }

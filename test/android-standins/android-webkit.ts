@@ -51,6 +51,11 @@ export interface PageDocument {
   /** Whether the app's document-start scripts ran in it. */
   scriptsRan: boolean;
   readonly touchHandlers: ((event: object) => void)[];
+  /**
+   * A script posts `data` on the app's channel `name`, from the main frame or from a frame of
+   * the same origin; false where the channel is not in this document.
+   */
+  post(name: string, data: string, fromMainFrame?: boolean): boolean;
 }
 
 const webSettingsSince: Readonly<Record<string, number>> = {
@@ -604,6 +609,12 @@ export class WebView extends ViewGroup {
       evaluated: [],
       scriptsRan: false,
       touchHandlers: [],
+      post: (name, data, fromMainFrame = true) => {
+        const channel = window[name] as
+          { postMessage: (text: string, mainFrame: boolean) => void } | undefined;
+        channel?.postMessage(data, fromMainFrame);
+        return channel !== undefined;
+      },
     };
     Object.assign(window, {
       pageYOffset: 0,
@@ -614,7 +625,7 @@ export class WebView extends ViewGroup {
     for (const { name, listener, rules } of this.messageListeners) {
       if (!matches(rules, origin)) continue;
       window[name] = {
-        postMessage: (data: string) => {
+        postMessage: (data: string, mainFrame = true) => {
           phone().post(() => {
             if (this.destroyed || this.document !== document) return;
             phone().callApp('WebMessageListener.onPostMessage', () =>
@@ -624,7 +635,7 @@ export class WebView extends ViewGroup {
                 this,
                 new WebMessageCompat(data),
                 Uri.parse(origin),
-                true,
+                mainFrame,
                 {},
               ),
             );
@@ -670,6 +681,9 @@ export class WebView extends ViewGroup {
     };
     const event = { touches: [{}], target, composedPath: () => [target, body] };
     for (const handler of document.touchHandlers) handler(event);
+    for (const { data, fromMainFrame } of model.touchReports ?? []) {
+      for (const { name } of this.messageListeners) document.post(name, data, fromMainFrame);
+    }
   }
 
   /** The page taps a link (or a script navigates). */
@@ -770,8 +784,11 @@ export class WebView extends ViewGroup {
     return callback;
   }
 
-  /** A video goes full screen, and back. */
-  enterFullscreen(): { hiddenCalls: number } {
+  /**
+   * A video goes full screen, and back. With `requestedOrientation` the WebView uses the old
+   * three-argument form of onShowCustomView (deprecated at API 18, still declared).
+   */
+  enterFullscreen(requestedOrientation?: number): { hiddenCalls: number } {
     const record = { hiddenCalls: 0 };
     const view = new ViewGroup(this.context);
     const callback = new CustomViewCallback({
@@ -780,7 +797,11 @@ export class WebView extends ViewGroup {
       },
     });
     this.customView = { view, callback };
-    phone().post(() => this.callChrome('onShowCustomView', view, callback));
+    phone().post(() =>
+      requestedOrientation === undefined
+        ? this.callChrome('onShowCustomView', view, callback)
+        : this.callChrome('onShowCustomView', view, requestedOrientation, callback),
+    );
     return record;
   }
   exitFullscreen(): void {

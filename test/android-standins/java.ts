@@ -2,7 +2,8 @@
 // documentation (docs.oracle.com/javase: Object, String, SecurityException,
 // Collections.singleton, File) on Android's app sandbox (developer.android.com "App-specific
 // storage": getCacheDir()).
-import { javaArrays, JavaInterface, JavaObject, JavaThrowable } from './runtime.js';
+import { phone } from './phone.js';
+import { javaArrays, JavaInterface, JavaObject, JavaThrowable, throwJava } from './runtime.js';
 
 class Runnable extends JavaInterface {
   static override readonly javaName: string = 'java.lang.Runnable';
@@ -18,6 +19,10 @@ export class SecurityException extends JavaThrowable {
 
 export class IllegalArgumentException extends JavaThrowable {
   static override readonly javaName: string = 'java.lang.IllegalArgumentException';
+}
+
+export class IOException extends JavaThrowable {
+  static override readonly javaName: string = 'java.io.IOException';
 }
 
 export class IllegalStateException extends JavaThrowable {
@@ -58,6 +63,9 @@ export class File extends JavaObject {
   }
 
   static createTempFile(prefix: string, suffix: string, directory: File): File {
+    if (phone().storageFull) {
+      throwJava(new IOException(`No space left on device: ${directory.path}`));
+    }
     if (!directories.has(directory.path)) {
       throw new Error(`java.io.IOException: No such directory ${directory.path}`);
     }

@@ -83,17 +83,31 @@ export class NativeScriptApp {
     if (entry === undefined) {
       device.note('An activity was created before Application.run() named the app’s entry.');
     } else {
-      device.callApp('creating the root view', () => {
-        const root = entry.create();
-        root._context = activity;
-        const native = root.createNativeView() as AndroidView | undefined;
-        if (native === undefined) device.note('The root view made no native view.');
-        else activity.setContentView(native);
-      });
+      this.makeRootView(activity, entry);
     }
     this.resume(activity);
     activity.showWindow();
     return activity;
+  }
+
+  private makeRootView(activity: Activity, entry: AppEntry): void {
+    const device = this.device;
+    device.callApp('creating the root view', () => {
+      const root = entry.create();
+      root._context = activity;
+      const native = root.createNativeView() as AndroidView | undefined;
+      if (native === undefined) device.note('The root view made no native view.');
+      else activity.setContentView(native);
+    });
+  }
+
+  /**
+   * Application.resetRootView, as a development reload (HMR) runs it: a new root view from the
+   * entry, in the same activity.
+   */
+  resetRootView(activity: Activity): void {
+    if (this.entry === undefined) this.device.violate('resetRootView before Application.run().');
+    this.makeRootView(activity, this.entry);
   }
 
   resume(activity: Activity): void {

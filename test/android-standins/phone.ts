@@ -23,6 +23,8 @@ export interface InstalledApp {
    * BROWSABLE. Unset: DEFAULT, BROWSABLE and OPENABLE.
    */
   readonly categories?: readonly string[];
+  /** Its activity is exported only to apps holding this permission: SecurityException. */
+  readonly requiresPermission?: string;
 }
 
 /** A page of the simulated web: how it answers, and how it is scrolled where the user touches. */
@@ -46,6 +48,11 @@ export interface PageModel {
   readonly progress?: readonly number[];
   /** A resource never finishes (a long poll, a stalled request): no onPageFinished. */
   readonly stalls?: boolean;
+  /**
+   * What other scripts of the page (its own, or a frame's of the same origin) post on the
+   * app's channels at each touch start, after the app's own script has.
+   */
+  readonly touchReports?: readonly { readonly data: string; readonly fromMainFrame: boolean }[];
 }
 
 export interface PhoneOptions {
@@ -67,6 +74,8 @@ export interface PhoneOptions {
    * request form does for the main frame.
    */
   readonly legacyErrorCallback?: boolean;
+  /** The phone's storage is full: creating a file is an IOException. */
+  readonly storageFull?: boolean;
 }
 
 /** What App_Resources declares, read as the build would: the manifest and the file paths. */
@@ -124,6 +133,7 @@ export class Phone {
   readonly webViewFeatures: ReadonlySet<string>;
   readonly debuggable: boolean;
   readonly legacyErrorCallback: boolean;
+  storageFull: boolean;
   readonly manifest = readManifest();
   readonly violations: string[] = [];
   /** Android's runtime-permission state: granted names. */
@@ -181,6 +191,7 @@ export class Phone {
     this.downloadManagerDisabled = options.downloadManagerDisabled ?? false;
     this.storageFull = options.storageFull ?? false;
     this.legacyErrorCallback = options.legacyErrorCallback ?? false;
+    this.storageFull = options.storageFull ?? false;
   }
 
   /** Records a broken contract and throws it, as Android would throw at that call. */

@@ -70,18 +70,15 @@ export class AppWebViewClient extends android.webkit.WebViewClient {
     errorOrDescription: android.webkit.WebResourceError | string,
     failingUrl?: string,
   ): void {
+    // The code form always names the failing address and describes the error as text.
     if (typeof requestOrCode === 'number') {
-      this.sink.receivedError(failingUrl ?? '', true, errorOrDescription as string);
+      this.sink.receivedError(failingUrl as string, true, errorOrDescription as string);
       return;
     }
-    const description =
-      typeof errorOrDescription === 'string'
-        ? errorOrDescription
-        : errorOrDescription.getDescription();
     this.sink.receivedError(
       requestOrCode.getUrl().toString(),
       requestOrCode.isForMainFrame(),
-      description,
+      (errorOrDescription as android.webkit.WebResourceError).getDescription(),
     );
   }
 
