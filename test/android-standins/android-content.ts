@@ -71,6 +71,10 @@ export class ActivityNotFoundException extends JavaThrowable {
   static override readonly javaName: string = 'android.content.ActivityNotFoundException';
 }
 
+export class FileUriExposedException extends JavaThrowable {
+  static override readonly javaName: string = 'android.os.FileUriExposedException';
+}
+
 export class URISyntaxException extends JavaThrowable {
   static override readonly javaName: string = 'java.net.URISyntaxException';
 }
@@ -302,6 +306,15 @@ export function launchOtherApp(intent: Intent): void {
   const device: Phone = phone();
   if (intent.component !== null) {
     throwJava(new SecurityException(`Permission Denial: starting ${intent.component.className}`));
+  }
+  // StrictMode's file-URI check for apps targeting Android 7+: a file:// address handed to
+  // another app is FileUriExposedException, before anything is resolved.
+  if (intent.getScheme()?.toLowerCase() === 'file') {
+    throwJava(
+      new FileUriExposedException(
+        `${String(intent.data)} exposed beyond app through Intent.getData()`,
+      ),
+    );
   }
   const app = appFor(intent);
   if (app === undefined) {

@@ -581,6 +581,13 @@ export class WebView extends ViewGroup {
         this.reportError(resource, false, 'net::ERR_CONNECTION_REFUSED');
     });
     reports.splice(Math.min(1, reports.length), 0, ...failures);
+    if (model.progressInOneFrame === true) {
+      return [
+        () => {
+          for (const report of reports) report();
+        },
+      ];
+    }
     return reports;
   }
 

@@ -122,19 +122,32 @@ function checkSelfPermission(_context: Context, name: string): number {
 }
 
 /** The permission prompts on screen, answered by the test as the user would. */
-export function answerPermissionPrompt(activity: Activity, grant: (name: string) => boolean): void {
+export function answerPermissionPrompt(
+  activity: Activity,
+  grant: (name: string) => boolean | 'dismissed',
+): void {
   const device: Phone = phone();
   const pending = activity.pendingPermissions;
   if (pending === undefined) {
     device.violate('No permission prompt is showing.');
   }
   activity.pendingPermissions = undefined;
+  let dismissed = false;
   for (const name of pending.names) {
     if (!declaredHere(name) || device.refusedForGood.has(name)) continue;
-    if (grant(name)) device.granted.add(name);
-    else device.refusedForGood.add(name);
+    const answer = grant(name);
+    if (answer === 'dismissed') {
+      dismissed = true;
+      continue;
+    }
+    if (answer) device.granted.add(name);
+    // A second refusal is for good: from Android 11 by rule, before it through the "don't ask
+    // again" box that the second prompt offers (and the user here ticks).
+    else if (device.refusedOnce.has(name)) device.refusedForGood.add(name);
+    else device.refusedOnce.add(name);
   }
-  deliverPermissionResult(activity, pending.names, pending.requestCode);
+  // An interrupted request (the user backed out) is answered with empty arrays.
+  deliverPermissionResult(activity, dismissed ? [] : pending.names, pending.requestCode);
 }
 
 function deliverPermissionResult(
@@ -185,8 +198,9 @@ const core = {
         }
         activity.pendingPermissions = { names: [...names], requestCode };
       },
+      // True only after a refusal that may be asked again.
       shouldShowRequestPermissionRationale(_activity: Activity, name: string): boolean {
-        return !phone().refusedForGood.has(name) && !phone().granted.has(name);
+        return phone().refusedOnce.has(name) && !phone().refusedForGood.has(name);
       },
     },
   },

@@ -164,8 +164,10 @@ export class RunningApp {
     return this.phone.settle();
   }
 
-  /** The user answers the permission prompts. */
-  async answerPermissions(grant: (name: string) => boolean = () => true): Promise<void> {
+  /** The user answers the permission prompts ('dismissed': backs out without an answer). */
+  async answerPermissions(
+    grant: (name: string) => boolean | 'dismissed' = () => true,
+  ): Promise<void> {
     answerPermissionPrompt(this.activity, grant);
     await this.settle();
   }

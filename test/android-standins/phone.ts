@@ -46,6 +46,11 @@ export interface PageModel {
    * skip, fall back, or never reach 100. Unset: 10, 70, 100.
    */
   readonly progress?: readonly number[];
+  /**
+   * Its progress reports are handled between two frames (the UI thread runs several messages
+   * per vsync): the bar is drawn once, for the last of them.
+   */
+  readonly progressInOneFrame?: boolean;
   /** A resource never finishes (a long poll, a stalled request): no onPageFinished. */
   readonly stalls?: boolean;
   /**
@@ -138,7 +143,12 @@ export class Phone {
   readonly violations: string[] = [];
   /** Android's runtime-permission state: granted names. */
   readonly granted = new Set<string>();
-  /** Names the user refused with "don't ask again". */
+  /** Names the user refused once, and may be asked for again (with a rationale). */
+  readonly refusedOnce = new Set<string>();
+  /**
+   * Names refused with "don't ask again": from Android 11 a second refusal counts as that;
+   * Android then answers without asking and offers no rationale.
+   */
   readonly refusedForGood = new Set<string>();
   /** What a page looks like, by address (any other address is a plain page). */
   readonly pages = new Map<string, PageModel>();

@@ -7,12 +7,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { Activity } from '../android-standins/android-app.js';
 import { ClipData, Intent, Uri } from '../android-standins/android-content.js';
 import { webViewProcess } from '../android-standins/android-webkit.js';
+import { madeIndicators } from '../android-standins/androidx.js';
 import { useApp } from '../android-standins/harness.js';
 import { nativeScriptCoreModule, type RunningApp } from '../android-standins/install.js';
 import { fileSystem } from '../android-standins/java.js';
 import type { InstalledApp, PageModel } from '../android-standins/phone.js';
 import { startAddress } from '../../src/page/start-address.js';
-import { fileChooserRequestCode } from '../../src/platform/android/file-chooser.js';
 
 vi.mock('@nativescript/core', () => nativeScriptCoreModule());
 
@@ -99,7 +99,7 @@ describe('the file chooser', () => {
     await running.settle();
     running.app.emit(running.app.activityResultEvent, {
       activity: running.activity,
-      requestCode: fileChooserRequestCode + 1,
+      requestCode: (running.activity.pendingResult?.requestCode ?? 0) + 1,
       resultCode: Activity.RESULT_OK,
       intent: null,
     });
@@ -288,5 +288,70 @@ describe('what else the page posts on the pull-to-refresh channel', () => {
     await running.settle();
     expect(running.webView.document?.url).toBe('about:blank');
     expect(await running.refreshLayout.pull()).toBe('refreshing');
+  });
+});
+
+describe('progress reports handled between two frames', () => {
+  it('draws the bar once, with the last of them', async () => {
+    const running = await start({ sdkInt: 35 });
+    running.phone.pages.set(startAddress, { progress: [20, 50, 90], progressInOneFrame: true });
+    madeIndicators.length = 0;
+    running.webView.reload();
+    await running.settle();
+    const [bar] = madeIndicators;
+    expect(bar?.history[0]).toBe(900);
+    expect(running.progressBar?.progress).toBe(900);
+  });
+});
+
+describe('a second activity of the app while the first still lives', () => {
+  it('takes the one web view session: the first one is destroyed, the new one loads', async () => {
+    const running = await start({ sdkInt: 35 });
+    const first = running.webView;
+    const second = running.app.createActivity();
+    await running.settle();
+    expect(first.destroyed).toBe(true);
+    expect(running.liveWebViews()).toHaveLength(1);
+    expect(running.liveWebViews()[0]?.context).toBe(second);
+    expect(running.liveWebViews()[0]?.document?.url).toBe(startAddress);
+  });
+});
+
+describe('runtime permission statuses', () => {
+  const cameraName = 'android.permission.CAMERA';
+
+  it.each([
+    [[true], 'granted'],
+    // Backing out of the prompt decides nothing: it may be asked again.
+    [['dismissed'], 'denied'],
+    [[false], 'denied'],
+    // Refused twice: Android no longer asks.
+    [[false, false], 'permanentlyDenied'],
+  ] as const)('after the answers %j the camera is %s', async (answers, status) => {
+    const running = await start({ sdkInt: 35 });
+    await running.answerPermissions(() => true);
+    running.phone.granted.delete(cameraName);
+    const { AndroidPermissionService } = await import('../../src/platform/android/permissions.js');
+    const service = new AndroidPermissionService();
+    let result: ReadonlyMap<string, string> | undefined;
+    for (const answer of answers) {
+      const pending = service.request(['camera']);
+      await running.settle();
+      if (running.activity.pendingPermissions !== undefined) {
+        await running.answerPermissions((name) => (name === cameraName ? answer : true));
+      }
+      result = await pending;
+    }
+    expect(result?.get('camera')).toBe(status);
+  });
+});
+
+describe('a link to a file on the phone', () => {
+  it('is never handed to another app (a file address exposed to it is refused)', async () => {
+    const viewer: InstalledApp = { packageName: 'com.example.pdf', schemes: ['file'] };
+    const running = await start({ sdkInt: 35, apps: [viewer] });
+    running.webView.tapLink('file:///sdcard/Download/a.pdf');
+    await running.settle();
+    expect(running.phone.startedIntents).toEqual([]);
   });
 });

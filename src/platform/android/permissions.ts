@@ -47,8 +47,8 @@ export class AndroidPermissionService implements RuntimePermissionService {
     if (names.length === 0) return Promise.resolve(statuses(permissions, sdkInt, activity));
 
     return new Promise((resolve, reject) => {
-      const stop = oncePermissionsResult(permissionsRequestCode, () => {
-        resolve(statuses(permissions, sdkInt, activity));
+      const stop = oncePermissionsResult(permissionsRequestCode, (answered) => {
+        resolve(statuses(permissions, sdkInt, activity, new Set(answered)));
       });
       try {
         androidx.core.app.ActivityCompat.requestPermissions(
@@ -66,11 +66,17 @@ export class AndroidPermissionService implements RuntimePermissionService {
   }
 }
 
-/** Each permission's status as Android has it now; one Android lacks counts as granted. */
+/**
+ * Each permission's status as Android has it now; one Android lacks counts as granted.
+ * `answered` holds the names the user decided on in this request (all of them when it is
+ * left out): one left undecided (the prompt was dismissed) may be asked again, although
+ * Android offers no rationale for it either.
+ */
 function statuses(
   permissions: readonly RuntimePermission[],
   sdkInt: number,
   activity: Activity,
+  answered?: ReadonlySet<string>,
 ): ReadonlyMap<RuntimePermission, PermissionStatus> {
   const context = asContext(activity);
   const result = new Map<RuntimePermission, PermissionStatus>();
@@ -83,10 +89,9 @@ function statuses(
       result.set(permission, 'granted');
     } else {
       // Refused with "don't ask again" (or by policy): Android no longer offers a rationale.
-      const canAskAgain = androidx.core.app.ActivityCompat.shouldShowRequestPermissionRationale(
-        activity,
-        name,
-      );
+      const canAskAgain =
+        answered?.has(name) === false ||
+        androidx.core.app.ActivityCompat.shouldShowRequestPermissionRationale(activity, name);
       result.set(permission, canAskAgain ? 'denied' : 'permanentlyDenied');
     }
   }
