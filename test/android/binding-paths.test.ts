@@ -346,6 +346,32 @@ describe('runtime permission statuses', () => {
   });
 });
 
+describe('runtime permission requests', () => {
+  it('counts a permission this Android does not have as granted, without a prompt', async () => {
+    const running = await start({ sdkInt: 35 });
+    await running.answerPermissions();
+    const { AndroidPermissionService } = await import('../../src/platform/android/permissions.js');
+    const result = await new AndroidPermissionService().request(['storage']);
+    expect(running.activity.pendingPermissions).toBeUndefined();
+    expect([...result]).toEqual([['storage', 'granted']]);
+  });
+
+  it('refuses, saying when to ask, while no activity is there, and so does the one queued after it', async () => {
+    const running = await start({ sdkInt: 35 });
+    await running.answerPermissions();
+    const { AndroidPermissionService } = await import('../../src/platform/android/permissions.js');
+    running.app.destroy(running.activity);
+    await running.settle();
+    const service = new AndroidPermissionService();
+    const first = service.request(['camera']);
+    const second = service.request(['microphone']);
+    const message =
+      /No activity to ask for permissions from: request them once the screen is shown/;
+    await expect(first).rejects.toThrow(message);
+    await expect(second).rejects.toThrow(message);
+  });
+});
+
 describe('a link to a file on the phone', () => {
   it('is never handed to another app (a file address exposed to it is refused)', async () => {
     const viewer: InstalledApp = { packageName: 'com.example.pdf', schemes: ['file'] };

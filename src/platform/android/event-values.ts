@@ -45,7 +45,6 @@ function mimeTypeOf(
   mimeForExtension: (extension: string) => string | null,
 ): string | undefined {
   const type = entry.trim().toLowerCase();
-  if (type === '') return undefined;
   if (type.startsWith('.')) return mimeForExtension(type.slice(1)) ?? undefined;
   return /^[a-z0-9.+-]+\/(\*|[a-z0-9.+-]+)$/.test(type) ? type : undefined;
 }
