@@ -96,7 +96,7 @@ function variant(k: number): WebViewSettings {
 /** What the running app shows of one setting, after `exercise` has driven it. */
 interface Reading {
   readonly observe: (running: RunningApp, exercised: Exercised) => unknown;
-  readonly expected: (record: WebViewSettings) => unknown;
+  readonly expected: (record: WebViewSettings, sdkInt: number) => unknown;
 }
 
 /** What the page did once the app started: open a window, go full screen, the app paused. */
@@ -180,11 +180,11 @@ const readings: Readonly<Record<AppliedSettingKey, Reading>> = {
     observe: (running) => acceptsThirdPartyCookies(running.webView),
     expected: ({ scripting }) => scripting.thirdPartyCookiesEnabled,
   },
-  'scripting.safeBrowsingEnabled': direct(
-    'setSafeBrowsingEnabled',
-    'scripting',
-    'safeBrowsingEnabled',
-  ),
+  // API 26+; before it there is no per-view switch, and nothing is called.
+  'scripting.safeBrowsingEnabled': {
+    observe: (running) => web(running, 'setSafeBrowsingEnabled'),
+    expected: ({ scripting }, sdkInt) => (sdkInt >= 26 ? scripting.safeBrowsingEnabled : undefined),
+  },
   'scripting.saveFormData': direct('setSaveFormData', 'scripting', 'saveFormData'),
   'scripting.allowBackgroundAudioPlaying': {
     observe: (_running, { pausedPage, timersPaused }) => [pausedPage, timersPaused],
@@ -246,9 +246,10 @@ const readings: Readonly<Record<AppliedSettingKey, Reading>> = {
     observe: (running) => view(running, 'setBackgroundColor'),
     expected: ({ display }) => (display.transparentBackground ? 0 : undefined),
   },
+  // Below API 29 Android darkens no web content: the WebView keeps its default (not allowed).
   'display.algorithmicDarkeningAllowed': {
     observe: (running) => running.webView.getSettings().darkening.allowed,
-    expected: ({ display }) => display.algorithmicDarkeningAllowed,
+    expected: ({ display }, sdkInt) => sdkInt >= 29 && display.algorithmicDarkeningAllowed,
   },
 
   'zoomAndText.supportZoom': direct('setSupportZoom', 'zoomAndText', 'supportZoom'),
@@ -352,13 +353,14 @@ const readings: Readonly<Record<AppliedSettingKey, Reading>> = {
 /** Starts the app with `record` as its settings, and drives what only behaviour shows. */
 async function startWith(
   record: WebViewSettings,
+  sdkInt = 35,
 ): Promise<{ running: RunningApp; exercised: Exercised }> {
   vi.doMock('../../src/policy/web-view-settings.js', async (importOriginal) => ({
     ...(await importOriginal<object>()),
     createWebViewSettings: () => record,
   }));
   try {
-    const running = await start({ sdkInt: 35 });
+    const running = await start({ sdkInt });
     const webView: WebView = running.webView;
     const window = webView.openWindow('https://app.vorenta.com/window');
     await running.settle();
@@ -381,12 +383,12 @@ async function startWith(
   }
 }
 
-function readAll(running: RunningApp, exercised: Exercised, record: WebViewSettings) {
+function readAll(running: RunningApp, exercised: Exercised, record: WebViewSettings, sdkInt = 35) {
   const observed: Record<string, unknown> = {};
   const expected: Record<string, unknown> = {};
   for (const key of appliedKeys) {
     observed[key] = readings[key].observe(running, exercised);
-    expected[key] = readings[key].expected(record);
+    expected[key] = readings[key].expected(record, sdkInt);
   }
   return { observed, expected };
 }
@@ -419,6 +421,18 @@ describe('the settings record on the Android objects', () => {
       expect(observed).toEqual(expected);
     },
   );
+
+  // Every level a settings guard sits at, on both sides: the app's record, and two changed.
+  it.each(
+    [24, 25, 26, 28, 29, 32, 33].flatMap((sdkInt) =>
+      ['app', 0, 1].map((which) => [sdkInt, which] as const),
+    ),
+  )('leaves the values this Android has at API %i, record %s', async (sdkInt, which) => {
+    const record = which === 'app' ? createWebViewSettings() : variant(which);
+    const { running, exercised } = await startWith(record, sdkInt);
+    const { observed, expected } = readAll(running, exercised, record, sdkInt);
+    expect(observed).toEqual(expected);
+  });
 
   it('changes every applied field in some record, and tells every two booleans apart', () => {
     const records = [0, 1, 2, 3, 4, 5].map(variant);
