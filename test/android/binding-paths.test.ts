@@ -317,6 +317,21 @@ describe('a second activity of the app while the first still lives', () => {
   });
 });
 
+/**
+ * The binding's permission service, from the module graph the running app loaded. By
+ * address, as the start loads the app: the Android sources are not part of this type check.
+ */
+async function permissionService(): Promise<{
+  AndroidPermissionService: new () => {
+    request(permissions: readonly string[]): Promise<ReadonlyMap<string, string>>;
+  };
+}> {
+  const address = new URL('../../src/platform/android/permissions.ts', import.meta.url).href;
+  return (await import(/* @vite-ignore */ address)) as Awaited<
+    ReturnType<typeof permissionService>
+  >;
+}
+
 describe('runtime permission statuses', () => {
   const cameraName = 'android.permission.CAMERA';
 
@@ -331,7 +346,7 @@ describe('runtime permission statuses', () => {
     const running = await start({ sdkInt: 35 });
     await running.answerPermissions(() => true);
     running.phone.granted.delete(cameraName);
-    const { AndroidPermissionService } = await import('../../src/platform/android/permissions.js');
+    const { AndroidPermissionService } = await permissionService();
     const service = new AndroidPermissionService();
     let result: ReadonlyMap<string, string> | undefined;
     for (const answer of answers) {
@@ -350,7 +365,7 @@ describe('runtime permission requests', () => {
   it('counts a permission this Android does not have as granted, without a prompt', async () => {
     const running = await start({ sdkInt: 35 });
     await running.answerPermissions();
-    const { AndroidPermissionService } = await import('../../src/platform/android/permissions.js');
+    const { AndroidPermissionService } = await permissionService();
     const result = await new AndroidPermissionService().request(['storage']);
     expect(running.activity.pendingPermissions).toBeUndefined();
     expect([...result]).toEqual([['storage', 'granted']]);
@@ -359,7 +374,7 @@ describe('runtime permission requests', () => {
   it('refuses, saying when to ask, while no activity is there, and so does the one queued after it', async () => {
     const running = await start({ sdkInt: 35 });
     await running.answerPermissions();
-    const { AndroidPermissionService } = await import('../../src/platform/android/permissions.js');
+    const { AndroidPermissionService } = await permissionService();
     running.app.destroy(running.activity);
     await running.settle();
     const service = new AndroidPermissionService();

@@ -428,7 +428,7 @@ describe('the settings record on the Android objects', () => {
       ['app', 0, 1].map((which) => [sdkInt, which] as const),
     ),
   )('leaves the values this Android has at API %i, record %s', async (sdkInt, which) => {
-    const record = which === 'app' ? createWebViewSettings() : variant(which);
+    const record = typeof which === 'number' ? variant(which) : createWebViewSettings();
     const { running, exercised } = await startWith(record, sdkInt);
     const { observed, expected } = readAll(running, exercised, record, sdkInt);
     expect(observed).toEqual(expected);

@@ -120,6 +120,49 @@ describe('stand-ins', () => {
       ActivityCompat.requestPermissions(activity, ['android.permission.CAMERA'], 2);
     }).toThrow(/one set of permissions at a time/);
   });
+
+  it('drop, as Android does, an answer given after the web view was destroyed', () => {
+    const webView = new WebView(new Activity());
+    const request = new PermissionRequest(webView, 'https://app.vorenta.com', ['x']);
+    const callback = new FileChooserCallback(webView);
+    webView.destroy();
+    request.deny();
+    callback.onReceiveValue(null);
+    expect([request.answer, request.lateAnswers]).toEqual([undefined, ['deny']]);
+    expect([callback.answers, callback.lateAnswers]).toEqual([[], [null]]);
+  });
+
+  it.each([
+    // A link carries BROWSABLE: only a filter that lists it matches.
+    [['android.intent.category.DEFAULT'], ['android.intent.category.BROWSABLE'], null],
+    [undefined, ['android.intent.category.BROWSABLE'], 'tel.app'],
+    // An implicit start needs DEFAULT in the filter.
+    [['android.intent.category.BROWSABLE'], [], null],
+  ])('match a filter with %j against an intent with %j: %s', (categories, wanted, match) => {
+    setPhone(
+      new Phone({
+        sdkInt: 29,
+        apps: [{ packageName: 'tel.app', schemes: ['tel'], ...(categories && { categories }) }],
+      }),
+    );
+    const intent = new Intent(Intent.ACTION_VIEW, Uri.parse('tel:1'));
+    for (const category of wanted) intent.addCategory(category);
+    const found = intent.resolveActivity(applicationContext.getPackageManager());
+    expect(found?.getPackageName() ?? null).toBe(match);
+  });
+
+  it('refuse to hand a file address to another app', () => {
+    setPhone(new Phone({ sdkInt: 29, apps: [{ packageName: 'pdf', schemes: ['file'] }] }));
+    const intent = new Intent(Intent.ACTION_VIEW, Uri.parse('file:///sdcard/a.pdf'));
+    intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+    expect(() => {
+      applicationContext.startActivity(intent);
+    }).toThrow(/FileUriExposedException/);
+  });
+
+  it('refuse to install the app below its minimum API level', () => {
+    expect(() => new Phone({ sdkInt: 23 })).toThrow(/INSTALL_FAILED_OLDER_SDK/);
+  });
 });
 
 describe("the web view's navigation callbacks, as Android makes them", () => {
