@@ -134,11 +134,13 @@ const readings: Readonly<Record<AppliedSettingKey, Reading>> = {
     'scripting',
     'javaScriptCanOpenWindowsAutomatically',
   ),
+  // Off, Android never asks for a window (window.open navigates the page itself); on, the
+  // component answers onCreateWindow with one.
   'scripting.supportMultipleWindows': {
     observe: (running, { windowMade }) => [web(running, 'setSupportMultipleWindows'), windowMade],
     expected: ({ scripting }) => [
       scripting.supportMultipleWindows,
-      scripting.supportMultipleWindows,
+      scripting.supportMultipleWindows ? true : undefined,
     ],
   },
   'scripting.domStorageEnabled': direct('setDomStorageEnabled', 'scripting', 'domStorageEnabled'),
