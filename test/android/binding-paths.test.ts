@@ -388,11 +388,18 @@ describe('runtime permission requests', () => {
 });
 
 describe('a link to a file on the phone', () => {
-  it('is never handed to another app (a file address exposed to it is refused)', async () => {
-    const viewer: InstalledApp = { packageName: 'com.example.pdf', schemes: ['file'] };
+  const viewer: InstalledApp = { packageName: 'com.example.pdf', schemes: ['file'] };
+
+  it.each([
+    // A file address is the web view's own to show.
+    ['file:///sdcard/Download/a.pdf', 'file:///sdcard/Download/a.pdf'],
+    // Handed to another app it would be FileUriExposedException: nothing opens, the page stays.
+    ['intent:///sdcard/Download/a.pdf#Intent;scheme=file;end', startAddress],
+  ])('%s is never handed to another app; the page shows %s', async (url, shown) => {
     const running = await start({ sdkInt: 35, apps: [viewer] });
-    running.webView.tapLink('file:///sdcard/Download/a.pdf');
+    running.webView.tapLink(url);
     await running.settle();
     expect(running.phone.startedIntents).toEqual([]);
+    expect(running.webView.document?.url).toBe(shown);
   });
 });
