@@ -48,7 +48,7 @@ export class AndroidPermissionService implements RuntimePermissionService {
 
     return new Promise((resolve, reject) => {
       const stop = oncePermissionsResult(permissionsRequestCode, (answered) => {
-        resolve(statuses(permissions, sdkInt, activity, new Set(answered)));
+        resolve(statuses(permissions, sdkInt, activity, namesOf(answered)));
       });
       try {
         androidx.core.app.ActivityCompat.requestPermissions(
@@ -64,6 +64,16 @@ export class AndroidPermissionService implements RuntimePermissionService {
       }
     });
   }
+}
+
+/** The names of a result, by index: the runtime may hand a Java String[], not a JS array. */
+function namesOf(answered: readonly string[]): ReadonlySet<string> {
+  const names = new Set<string>();
+  for (let index = 0; index < answered.length; index += 1) {
+    const name = answered[index];
+    if (name !== undefined) names.add(name);
+  }
+  return names;
 }
 
 /**
