@@ -71,7 +71,7 @@ export interface PhoneOptions {
   readonly debuggable?: boolean;
   /** The user has disabled the Download Manager app. */
   readonly downloadManagerDisabled?: boolean;
-  /** The phone's storage is full: writing a file fails. */
+  /** The phone's storage is full: creating or writing a file is an IOException. */
   readonly storageFull?: boolean;
   /**
    * The installed WebView reports a main-frame failure through the old code form of
@@ -79,8 +79,6 @@ export interface PhoneOptions {
    * request form does for the main frame.
    */
   readonly legacyErrorCallback?: boolean;
-  /** The phone's storage is full: creating a file is an IOException. */
-  readonly storageFull?: boolean;
 }
 
 /** What App_Resources declares, read as the build would: the manifest and the file paths. */
@@ -155,7 +153,6 @@ export class Phone {
   /** Intents other apps were started with, in order. */
   readonly startedIntents: unknown[] = [];
   readonly downloadManagerDisabled: boolean;
-  readonly storageFull: boolean;
   /** Downloads the system's Download Manager took, in order. */
   readonly downloads: EnqueuedDownload[] = [];
   /** Files saved into the shared Download folder (MediaStore), in order. */
@@ -201,7 +198,6 @@ export class Phone {
     this.downloadManagerDisabled = options.downloadManagerDisabled ?? false;
     this.storageFull = options.storageFull ?? false;
     this.legacyErrorCallback = options.legacyErrorCallback ?? false;
-    this.storageFull = options.storageFull ?? false;
   }
 
   /** Records a broken contract and throws it, as Android would throw at that call. */

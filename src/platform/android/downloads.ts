@@ -6,6 +6,7 @@
 // to the user.
 import { schemeOf } from '../address.js';
 import { apiScopedStorage } from './api-levels.js';
+import { javaNull } from './java-arrays.js';
 
 /** What the web view reports of a download. */
 export interface Download {
@@ -35,8 +36,9 @@ export function startDownload(
   const mimeType = nonEmpty(download.mimeType);
   const name = android.webkit.URLUtil.guessFileName(
     download.url,
-    nonEmpty(download.contentDisposition),
-    mimeType,
+    // Both may be null, as URLUtil documents; the declarations say String.
+    nonEmpty(download.contentDisposition) ?? javaNull(),
+    mimeType ?? javaNull(),
   );
   const scheme = schemeOf(download.url);
   if (scheme === 'blob' || scheme === 'data') {

@@ -126,7 +126,7 @@ function withCapture(picked: readonly android.net.Uri[], capture: Capture): andr
 export function removeCaptures(): void {
   try {
     const directory = new java.io.File(applicationContext().getCacheDir(), captureDirectory);
-    const files = directory.listFiles();
+    const files = orNull(directory.listFiles());
     if (files === null) return;
     const waiting = pending?.capture?.file.getAbsolutePath();
     for (let index = 0; index < files.length; index += 1) {

@@ -5,6 +5,7 @@
 // on a WebView without message channels) the file is refused, saying so.
 import { guarded } from './guard.js';
 import { apiScopedStorage } from './api-levels.js';
+import { javaNull, orNull } from './java-arrays.js';
 import {
   pageFileChannelName,
   pageFileScript,
@@ -44,25 +45,27 @@ function saveToDownloads(
     // overload by the Java type, which a script number would leave ambiguous.
     // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment -- put(String, Integer); the declarations relate the boxed number types structurally.
     values.put(columns.IS_PENDING, java.lang.Integer.valueOf(1));
-    const uri = resolver.insert(android.provider.MediaStore.Downloads.EXTERNAL_CONTENT_URI, values);
+    const uri = orNull(
+      resolver.insert(android.provider.MediaStore.Downloads.EXTERNAL_CONTENT_URI, values),
+    );
     if (uri === null) throw new Error('the Download folder took no new file');
     try {
-      const output = resolver.openOutputStream(uri);
+      const output = orNull(resolver.openOutputStream(uri));
       if (output === null) throw new Error('the new file could not be opened');
       writeParts(output, parts);
       values.clear();
       // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment -- put(String, Integer), as above.
       values.put(columns.IS_PENDING, java.lang.Integer.valueOf(0));
-      resolver.update(uri, values, null, null);
+      resolver.update(uri, values, javaNull(), javaNull());
     } catch (error) {
-      resolver.delete(uri, null, null);
+      resolver.delete(uri, javaNull(), javaNull());
       throw error;
     }
     return;
   }
   // The app's own Download folder needs no storage permission; the Download Manager lists
   // the file and notifies, as for a download of its own.
-  const folder = context.getExternalFilesDir(android.os.Environment.DIRECTORY_DOWNLOADS);
+  const folder = orNull(context.getExternalFilesDir(android.os.Environment.DIRECTORY_DOWNLOADS));
   if (folder === null) throw new Error('no external storage is available');
   folder.mkdirs();
   const file = new java.io.File(folder, name);

@@ -1,5 +1,6 @@
 // The app's handle on a created web view: reload and script evaluation.
 import type { WebViewHandle } from '../web-view.js';
+import { orNull } from './java-arrays.js';
 
 export class AndroidWebViewHandle implements WebViewHandle {
   /** `startUrl` is loaded by a reload of a web view that shows no page (one left empty). */
@@ -10,7 +11,7 @@ export class AndroidWebViewHandle implements WebViewHandle {
 
   reload(): Promise<void> {
     // A reload of nothing would never end, and the refresh indicator with it.
-    if (this.webView.getUrl() === null) this.webView.loadUrl(this.startUrl);
+    if (orNull(this.webView.getUrl()) === null) this.webView.loadUrl(this.startUrl);
     else this.webView.reload();
     return Promise.resolve();
   }
