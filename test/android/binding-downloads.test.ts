@@ -150,6 +150,21 @@ describe('a file the page made itself', () => {
     },
   );
 
+  it('a blob: the page gives no type for is saved as bytes, named so', async () => {
+    const running = await start({ sdkInt: 35 });
+    running.phone.pageBlobs.set(blob, { type: '', bytes: made });
+    startDownload(running.webView, { url: blob, mimeType: '' });
+    await running.settle();
+    const [saved] = running.phone.sharedDownloads;
+    expect(saved).toMatchObject({
+      name: '5d1c9a4e.bin',
+      mimeType: 'application/octet-stream',
+      pending: false,
+    });
+    expect(unsigned(saved?.bytes ?? []).equals(Buffer.from(made))).toBe(true);
+    expect(running.phone.toasts).toEqual(['Saved 5d1c9a4e.bin to Downloads.']);
+  });
+
   it('a data: address is saved with its decoded content', async () => {
     const running = await start({ sdkInt: 35 });
     startDownload(running.webView, {
