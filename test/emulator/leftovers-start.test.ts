@@ -1,11 +1,26 @@
 // A run killed with its temporary folders in place: the next start removes them.
 import { execFileSync } from 'node:child_process';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import process from 'node:process';
-import { expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
 import { drive } from './support.js';
+
+// A temporary folder of this file's own: every emulator that starts removes the dead runs'
+// folders it finds, and the other test files' emulators start in the same temporary folder.
+const sharedTmp = tmpdir();
+let ownTmp: string;
+
+beforeAll(async () => {
+  ownTmp = await mkdtemp(join(sharedTmp, 'vorenta-leftovers-test-'));
+  process.env.TMPDIR = ownTmp;
+});
+
+afterAll(async () => {
+  process.env.TMPDIR = sharedTmp;
+  await rm(ownTmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
 
 test("a killed run's profile and chosen files are gone once the emulator has started", async () => {
   const gone = Number(
