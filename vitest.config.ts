@@ -1,33 +1,23 @@
 import { defineConfig } from 'vitest/config';
 import { nativeClassTransform } from './test/android-standins/native-class-transform.js';
 
-// The quick suites: no browser, no emulator. `npm run test:unit` runs these alone for the edit
-// loop; `npm test` runs both projects.
-const unit = [
-  'test/core/**/*.test.ts',
-  'test/structure/**/*.test.ts',
-  'test/android/**/*.test.ts',
-  'test/contract/android.test.ts',
-  'test/hostile/navigation.test.ts',
-  'test/hostile/permissions.test.ts',
-  'test/demo/handler.test.ts',
-  'test/host/channel.test.ts',
-  'test/host/reconnect.test.ts',
-  'test/host/pull.test.ts',
-  'test/host/terminal.test.ts',
-  'test/serve/forwarding-rules.test.ts',
-  'test/emulator/console-format.test.ts',
-  'test/serve/web-app-address.test.ts',
-  'test/serve/address-guard.test.ts',
-  'test/serve/certificate-check.test.ts',
-  'test/serve/host-certificates.test.ts',
-  'test/serve/resource-limits.test.ts',
-  'test/emulator/local-peer.test.ts',
-  'test/emulator/other-users.test.ts',
-  'test/emulator/own-files.test.ts',
-  'test/emulator/leftovers.test.ts',
-  'test/emulator/chosen-parts.test.ts',
+// Test files that launch Chromium, the emulator or its command line. Every other test file is
+// a quick one: `npm run test:unit` runs those alone for the edit loop, and a unit test that
+// tries to launch a browser fails with a pointer to this list.
+const browser = [
+  'test/contract/chromium.test.ts',
+  'test/demo/pages.test.ts',
+  'test/emulator/!(units).test.ts',
+  'test/engine/**/*.test.ts',
+  'test/faults/**/*.test.ts',
+  'test/host/on-engine.test.ts',
+  'test/host/page.test.ts',
+  'test/hostile/file-input-script.test.ts',
+  'test/realapps/**/*.test.ts',
+  'test/serve/forward-proxy.test.ts',
 ];
+// A production build of the Android bundle: its own project, so the edit loop skips it.
+const bundle = ['test/android/bundle.test.ts'];
 
 export default defineConfig({
   // The Android binding's @NativeClass classes, built as NativeScript's webpack builds them.
@@ -45,8 +35,20 @@ export default defineConfig({
       reporter: ['text'],
     },
     projects: [
-      { extends: true, test: { name: 'unit', include: unit } },
-      { extends: true, test: { name: 'chromium', include: ['test/**/*.test.ts'], exclude: unit } },
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['test/**/*.test.ts'],
+          exclude: [...browser, ...bundle],
+          setupFiles: ['test/support/no-browser.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: { name: 'chromium', include: browser },
+      },
+      { extends: true, test: { name: 'bundle', include: bundle } },
     ],
   },
 });

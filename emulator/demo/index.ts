@@ -47,6 +47,12 @@ export const slowPageChunkIntervalMs = 500;
 /** The slow page's image is held this long before its bytes are sent. */
 export const slowResourceDelayMs = 3000;
 
+/** How slow the slow routes are; a test that only reads what they send may make them quicker. */
+export interface DemoPace {
+  readonly slowPageChunkIntervalMs: number;
+  readonly slowResourceDelayMs: number;
+}
+
 /** The largest form body the form route reads; a demo form is a few dozen bytes. */
 const maxFormBodyBytes = 4096;
 
@@ -148,7 +154,7 @@ function serveHostsScript(res: ServerResponse): void {
 }
 
 /** Streams a page in pieces, with an image that arrives last, so the progress bar is seen. */
-function serveSlowPage(res: ServerResponse): void {
+function serveSlowPage(res: ServerResponse, pace: DemoPace): void {
   res.writeHead(200, {
     'Content-Type': htmlType,
     'Cache-Control': 'no-store',
@@ -178,14 +184,14 @@ function serveSlowPage(res: ServerResponse): void {
           '</main></body></html>',
       );
     }
-  }, slowPageChunkIntervalMs);
+  }, pace.slowPageChunkIntervalMs);
   // A reader who leaves early must not leave a timer writing to a closed response.
   res.on('close', () => {
     clearInterval(timer);
   });
 }
 
-function serveSlowImage(res: ServerResponse): void {
+function serveSlowImage(res: ServerResponse, pace: DemoPace): void {
   const timer = setTimeout(() => {
     res.writeHead(200, {
       'Content-Type': svgType,
@@ -197,7 +203,7 @@ function serveSlowImage(res: ServerResponse): void {
         '<rect width="160" height="90" rx="8" fill="#2196f3"/>' +
         '<text x="80" y="52" font-size="16" text-anchor="middle" fill="#fff">Arrived</text></svg>',
     );
-  }, slowResourceDelayMs);
+  }, pace.slowResourceDelayMs);
   res.on('close', () => {
     clearTimeout(timer);
   });
@@ -247,13 +253,18 @@ function serveFormResult(req: IncomingMessage, res: ServerResponse): void {
 }
 
 /** Routes that exist on the start host besides its files. */
-function routeStart(pathname: string, req: IncomingMessage, res: ServerResponse): boolean {
+function routeStart(
+  pathname: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pace: DemoPace,
+): boolean {
   switch (pathname) {
     case '/slow':
-      serveSlowPage(res);
+      serveSlowPage(res, pace);
       return true;
     case '/slow-image.svg':
-      serveSlowImage(res);
+      serveSlowImage(res, pace);
       return true;
     case '/redirect-to-tel':
       serveRedirectToTel(res);
@@ -271,7 +282,9 @@ function routeStart(pathname: string, req: IncomingMessage, res: ServerResponse)
   }
 }
 
-export function createDemoHandler(): Handler {
+export function createDemoHandler(
+  pace: DemoPace = { slowPageChunkIntervalMs, slowResourceDelayMs },
+): Handler {
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const site = siteOf(hostOf(req));
     if (site === undefined) {
@@ -293,7 +306,7 @@ export function createDemoHandler(): Handler {
       serveHostsScript(res);
       return;
     }
-    if (site === 'start' && routeStart(pathname, req, res)) return;
+    if (site === 'start' && routeStart(pathname, req, res, pace)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       sendText(res, 405, `${req.method ?? 'This method'} is not served here; use GET.`);

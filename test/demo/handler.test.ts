@@ -5,7 +5,8 @@ import { send, startDemoServer, type DemoServer } from './server.js';
 
 let server: DemoServer;
 beforeAll(async () => {
-  server = await startDemoServer();
+  // What the slow routes send, at a tenth of their pace; the pages test sees them at full pace.
+  server = await startDemoServer({ slowPageChunkIntervalMs: 50, slowResourceDelayMs: 300 });
 });
 afterAll(async () => {
   await server.close();

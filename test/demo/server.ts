@@ -1,6 +1,6 @@
 // The demo handler on a loopback server, and raw requests to it (paths sent exactly as given).
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
-import { createDemoHandler } from '../../emulator/demo/index.js';
+import { createDemoHandler, type DemoPace } from '../../emulator/demo/index.js';
 import { listenOnLoopback } from '../../emulator/serve/origin-server.js';
 
 export interface DemoServer {
@@ -8,8 +8,8 @@ export interface DemoServer {
   close(): Promise<void>;
 }
 
-export async function startDemoServer(): Promise<DemoServer> {
-  const server: Server = createServer(createDemoHandler());
+export async function startDemoServer(pace?: DemoPace): Promise<DemoServer> {
+  const server: Server = createServer(createDemoHandler(pace));
   const port = await listenOnLoopback(server, 'The demo test server');
   return {
     port,
