@@ -1,5 +1,6 @@
 // `npm start` as a user runs it: the screenshot of the composed phone screen, the JSON log, and
-// start-up failures that say what to do.
+// start-up failures that say what to do. Each case is its own CLI process with its own profile
+// and port, so they run side by side.
 import { execFile } from 'node:child_process';
 import {
   chmod,
@@ -55,41 +56,45 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-test('--screenshot writes the phone screen as PNG and --log json prints one event per line', async () => {
-  const file = join(dir, 'out.png');
-  const run = await cli([
-    '--screenshot',
-    file,
-    '--log',
-    'json',
-    '--no-open',
-    '--port',
-    '0',
-    '--profile',
-    join(dir, 'profile'),
-  ]);
-  expect(run.code, run.stderr).toBe(0);
-  const png = await readFile(file);
-  expect(png.subarray(0, 8).equals(pngSignature)).toBe(true);
-  const events = run.stdout
-    .trim()
-    .split('\n')
-    .map((line) => JSON.parse(line) as { type: string });
-  const types = new Set(events.map((e) => e.type));
-  // The demo's start page asks for no device, so no permission request is among them.
-  for (const type of ['loadStarted', 'progress', 'loadStopped', 'scriptRun']) {
-    expect(types.has(type), type).toBe(true);
-  }
-  // The emulator's own page scripts (device hook, link guard) run in the page as the CLI's
-  // TypeScript runner compiled them, and the demo's start page logs no error of its own.
-  const errors = events.filter(
-    (e): e is { type: 'console'; level: string; message: string } =>
-      e.type === 'console' && 'level' in e && e.level === 'error',
-  );
-  expect(errors).toEqual([]);
-}, 60_000);
+test.concurrent(
+  '--screenshot writes the phone screen as PNG and --log json prints one event per line',
+  async () => {
+    const file = join(dir, 'out.png');
+    const run = await cli([
+      '--screenshot',
+      file,
+      '--log',
+      'json',
+      '--no-open',
+      '--port',
+      '0',
+      '--profile',
+      join(dir, 'profile'),
+    ]);
+    expect(run.code, run.stderr).toBe(0);
+    const png = await readFile(file);
+    expect(png.subarray(0, 8).equals(pngSignature)).toBe(true);
+    const events = run.stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { type: string });
+    const types = new Set(events.map((e) => e.type));
+    // The demo's start page asks for no device, so no permission request is among them.
+    for (const type of ['loadStarted', 'progress', 'loadStopped', 'scriptRun']) {
+      expect(types.has(type), type).toBe(true);
+    }
+    // The emulator's own page scripts (device hook, link guard) run in the page as the CLI's
+    // TypeScript runner compiled them, and the demo's start page logs no error of its own.
+    const errors = events.filter(
+      (e): e is { type: 'console'; level: string; message: string } =>
+        e.type === 'console' && 'level' in e && e.level === 'error',
+    );
+    expect(errors).toEqual([]);
+  },
+  60_000,
+);
 
-describe('start-up failures say what to do and exit non-zero', () => {
+describe.concurrent('start-up failures say what to do and exit non-zero', () => {
   test.each([
     { args: ['--port', 'eighty'], code: 2, says: /--port "eighty" is not a port number/ },
     { args: ['--no-app', 'a b'], code: 2, says: /not a URI scheme/ },
@@ -100,12 +105,13 @@ describe('start-up failures say what to do and exit non-zero', () => {
       says: /has a path \(\/app\/\); give the server's origin only \(http:\/\/127\.0\.0\.1:3000\)/,
     },
     {
-      args: ['--no-open', '--web-app', 'http://127.0.0.1:1'],
+      args: ['--no-open', '--port', '0', '--web-app', 'http://127.0.0.1:1'],
       code: 1,
       says: /unreachable \(ECONNREFUSED\)/,
     },
   ])('$args', async ({ args, code, says }) => {
-    const run = await cli([...args, '--profile', join(dir, 'profile-failures')]);
+    const profile = join(dir, `profile-failures-${args.join(' ').replace(/\W+/g, '-')}`);
+    const run = await cli([...args, '--profile', profile]);
     expect(run.code).toBe(code);
     expect(run.stderr).toMatch(says);
   });
@@ -133,7 +139,7 @@ describe('start-up failures say what to do and exit non-zero', () => {
     const run = await new Promise<Run>((resolve) => {
       execFile(
         join(root, 'node_modules', '.bin', 'tsx'),
-        ['emulator/cli.ts', '--no-open', '--port', '0', '--profile', join(dir, 'profile-none')],
+        ['emulator/cli.ts', '--no-open', '--port', '0', '--profile', `${path}-profile`],
         { cwd: root, env: { ...process.env, CHROME_PATH: path } },
         (error, stdout, stderr) => {
           resolve({ code: typeof error?.code === 'number' ? error.code : 0, stdout, stderr });
@@ -146,7 +152,7 @@ describe('start-up failures say what to do and exit non-zero', () => {
   });
 });
 
-describe('the host page is opened without its token on any command line', () => {
+describe.concurrent('the host page is opened without its token on any command line', () => {
   let cli: CliProcess | undefined;
 
   afterAll(() => {
@@ -200,7 +206,7 @@ describe('the host page is opened without its token on any command line', () => 
   }, 60_000);
 });
 
-describe('the screenshot and the JSON log as scripts use them', () => {
+describe.concurrent('the screenshot and the JSON log as scripts use them', () => {
   let holder: Server | undefined;
 
   beforeAll(async () => {
