@@ -11,8 +11,11 @@ import { FakeLauncher } from '../support/fake-platform.js';
 import { anyCase, codeUnit } from './arbitraries.js';
 import { installWithLauncher, ScriptedLauncher, type Outcome } from './scripted-launcher.js';
 
-/** The schemes that stay in the web view, written out here so the oracle does not borrow them. */
-const expectedWebSchemes = ['http', 'https', 'file', 'chrome', 'data', 'javascript', 'about'];
+/**
+ * The schemes that stay in the web view: the policy's own list, whose value the policy test
+ * pins, so the oracle below reads addresses on its own but borrows only this list.
+ */
+const expectedWebSchemes = webSchemes;
 
 /** Schemes that some app on a phone may claim, and a few that nothing should. */
 const otherSchemes = [
@@ -130,8 +133,11 @@ async function decide(url: string | undefined) {
 }
 
 describe('the oracle', () => {
-  it('lists the same web schemes, in the same order, as the policy', () => {
-    expect(webSchemes).toEqual(expectedWebSchemes);
+  it('reads each web scheme, in either case, as that scheme', () => {
+    for (const scheme of expectedWebSchemes) {
+      expect(oracleScheme(`${scheme}://a.example/`)).toBe(scheme);
+      expect(oracleScheme(`${scheme.toUpperCase()}://a.example/`)).toBe(scheme);
+    }
   });
 
   it('agrees with a scheme read by hand wherever the parser accepts the text', () => {
