@@ -19,11 +19,9 @@ const microphone = 'android.permission.RECORD_AUDIO';
 const storage = 'android.permission.READ_EXTERNAL_STORAGE';
 const photos = 'android.permission.READ_MEDIA_IMAGES';
 
-/** The WebSettings calls the table names for rows applied whatever the record says. */
+/** The WebSettings calls the table names for rows applied at every launch. */
 const unconditionalCalls = Object.values(androidSettingsTable).flatMap((row) =>
-  'applied' in row && !/\bwhen\b|where|\(API/.test(row.applied)
-    ? [...row.applied.matchAll(/WebSettings\.(set\w+)/g)].map((match) => match[1] ?? '')
-    : [],
+  'setter' in row ? [row.setter] : [],
 );
 
 // Both sides of every level a guard sits at: 24 (the oldest installed), 25/26 (Safe
@@ -57,6 +55,7 @@ describe.each([
   it('applies each setting this Android has, and calls none it lacks', async () => {
     const running = await start({ sdkInt });
     const { values } = running.webView.getSettings();
+    expect(unconditionalCalls).toContain('setTextZoom');
     for (const call of unconditionalCalls) expect(values.has(call), call).toBe(true);
     expect(values.has('setSafeBrowsingEnabled')).toBe(sdkInt >= 26);
     expect(values.get('setAllowFileAccessFromFileURLs')).toBe(false);

@@ -7,38 +7,45 @@ const webKitOnly = (what: string): { readonly noCounterpart: string } => ({
   noCounterpart: `${what}: a WebKit (Apple) web view feature with no Android WebView counterpart.`,
 });
 
+/** A field applied by one WebSettings call at every launch, whatever its value. */
+const everyLaunch = (
+  setter: `set${string}`,
+  more = '',
+): { readonly applied: string; readonly setter: string } => ({
+  applied: `WebSettings.${setter}${more}`,
+  setter,
+});
+
 export const androidSettingsTable = {
   // Scripting, windows and content.
-  'scripting.javaScriptEnabled': { applied: 'WebSettings.setJavaScriptEnabled' },
-  'scripting.javaScriptCanOpenWindowsAutomatically': {
-    applied: 'WebSettings.setJavaScriptCanOpenWindowsAutomatically',
-  },
-  'scripting.supportMultipleWindows': {
-    applied:
-      'WebSettings.setSupportMultipleWindows; WebChromeClient.onCreateWindow refuses a window when off, and loads its address in the one web view when on',
-  },
-  'scripting.domStorageEnabled': { applied: 'WebSettings.setDomStorageEnabled' },
-  'scripting.databaseEnabled': { applied: 'WebSettings.setDatabaseEnabled' },
-  'scripting.geolocationEnabled': { applied: 'WebSettings.setGeolocationEnabled' },
-  'scripting.mediaPlaybackRequiresUserGesture': {
-    applied: 'WebSettings.setMediaPlaybackRequiresUserGesture',
-  },
-  'scripting.allowFileAccess': { applied: 'WebSettings.setAllowFileAccess' },
-  'scripting.allowContentAccess': { applied: 'WebSettings.setAllowContentAccess' },
-  'scripting.allowFileAccessFromFileURLs': {
-    applied:
-      'WebSettings.setAllowFileAccessFromFileURLs (off: a file page may not read other files)',
-  },
-  'scripting.allowUniversalAccessFromFileURLs': {
-    applied:
-      'WebSettings.setAllowUniversalAccessFromFileURLs (off: a file page may not read any origin)',
-  },
-  'scripting.loadsImagesAutomatically': { applied: 'WebSettings.setLoadsImagesAutomatically' },
-  'scripting.blockNetworkImage': { applied: 'WebSettings.setBlockNetworkImage' },
-  'scripting.blockNetworkLoads': { applied: 'WebSettings.setBlockNetworkLoads' },
+  'scripting.javaScriptEnabled': everyLaunch('setJavaScriptEnabled'),
+  'scripting.javaScriptCanOpenWindowsAutomatically': everyLaunch(
+    'setJavaScriptCanOpenWindowsAutomatically',
+  ),
+  'scripting.supportMultipleWindows': everyLaunch(
+    'setSupportMultipleWindows',
+    '; WebChromeClient.onCreateWindow refuses a window when off, and loads its address in the one web view when on',
+  ),
+  'scripting.domStorageEnabled': everyLaunch('setDomStorageEnabled'),
+  'scripting.databaseEnabled': everyLaunch('setDatabaseEnabled'),
+  'scripting.geolocationEnabled': everyLaunch('setGeolocationEnabled'),
+  'scripting.mediaPlaybackRequiresUserGesture': everyLaunch('setMediaPlaybackRequiresUserGesture'),
+  'scripting.allowFileAccess': everyLaunch('setAllowFileAccess'),
+  'scripting.allowContentAccess': everyLaunch('setAllowContentAccess'),
+  'scripting.allowFileAccessFromFileURLs': everyLaunch(
+    'setAllowFileAccessFromFileURLs',
+    ' (off: a file page may not read other files)',
+  ),
+  'scripting.allowUniversalAccessFromFileURLs': everyLaunch(
+    'setAllowUniversalAccessFromFileURLs',
+    ' (off: a file page may not read any origin)',
+  ),
+  'scripting.loadsImagesAutomatically': everyLaunch('setLoadsImagesAutomatically'),
+  'scripting.blockNetworkImage': everyLaunch('setBlockNetworkImage'),
+  'scripting.blockNetworkLoads': everyLaunch('setBlockNetworkLoads'),
   'scripting.thirdPartyCookiesEnabled': { applied: 'CookieManager.setAcceptThirdPartyCookies' },
   'scripting.safeBrowsingEnabled': { applied: 'WebSettings.setSafeBrowsingEnabled (API 26+)' },
-  'scripting.saveFormData': { applied: 'WebSettings.setSaveFormData' },
+  'scripting.saveFormData': everyLaunch('setSaveFormData'),
   'scripting.incognito': {
     noCounterpart:
       'Android WebView has no incognito mode: storage always persists, which is what "off" asks.',
@@ -82,7 +89,7 @@ export const androidSettingsTable = {
       'The web view is an ordinary view of the Android view hierarchy; there is no texture mode to choose instead.',
   },
   'display.focusOnFirstShow': { applied: 'View.requestFocus when first attached to the window' },
-  'display.offscreenPreRaster': { applied: 'WebSettings.setOffscreenPreRaster' },
+  'display.offscreenPreRaster': everyLaunch('setOffscreenPreRaster'),
   'display.transparentBackground': {
     applied: 'WebView.setBackgroundColor(TRANSPARENT) when on',
   },
@@ -107,24 +114,24 @@ export const androidSettingsTable = {
   },
 
   // Zoom, layout and text.
-  'zoomAndText.supportZoom': { applied: 'WebSettings.setSupportZoom' },
-  'zoomAndText.builtInZoomControls': { applied: 'WebSettings.setBuiltInZoomControls' },
-  'zoomAndText.displayZoomControls': { applied: 'WebSettings.setDisplayZoomControls' },
-  'zoomAndText.textZoom': { applied: 'WebSettings.setTextZoom' },
+  'zoomAndText.supportZoom': everyLaunch('setSupportZoom'),
+  'zoomAndText.builtInZoomControls': everyLaunch('setBuiltInZoomControls'),
+  'zoomAndText.displayZoomControls': everyLaunch('setDisplayZoomControls'),
+  'zoomAndText.textZoom': everyLaunch('setTextZoom'),
   'zoomAndText.initialScale': { applied: 'WebView.setInitialScale' },
-  'zoomAndText.useWideViewPort': { applied: 'WebSettings.setUseWideViewPort' },
-  'zoomAndText.loadWithOverviewMode': { applied: 'WebSettings.setLoadWithOverviewMode' },
-  'zoomAndText.defaultFontSize': { applied: 'WebSettings.setDefaultFontSize' },
-  'zoomAndText.defaultFixedFontSize': { applied: 'WebSettings.setDefaultFixedFontSize' },
-  'zoomAndText.minimumFontSize': { applied: 'WebSettings.setMinimumFontSize' },
-  'zoomAndText.minimumLogicalFontSize': { applied: 'WebSettings.setMinimumLogicalFontSize' },
-  'zoomAndText.defaultTextEncodingName': { applied: 'WebSettings.setDefaultTextEncodingName' },
-  'zoomAndText.standardFontFamily': { applied: 'WebSettings.setStandardFontFamily' },
-  'zoomAndText.serifFontFamily': { applied: 'WebSettings.setSerifFontFamily' },
-  'zoomAndText.sansSerifFontFamily': { applied: 'WebSettings.setSansSerifFontFamily' },
-  'zoomAndText.fixedFontFamily': { applied: 'WebSettings.setFixedFontFamily' },
-  'zoomAndText.cursiveFontFamily': { applied: 'WebSettings.setCursiveFontFamily' },
-  'zoomAndText.fantasyFontFamily': { applied: 'WebSettings.setFantasyFontFamily' },
+  'zoomAndText.useWideViewPort': everyLaunch('setUseWideViewPort'),
+  'zoomAndText.loadWithOverviewMode': everyLaunch('setLoadWithOverviewMode'),
+  'zoomAndText.defaultFontSize': everyLaunch('setDefaultFontSize'),
+  'zoomAndText.defaultFixedFontSize': everyLaunch('setDefaultFixedFontSize'),
+  'zoomAndText.minimumFontSize': everyLaunch('setMinimumFontSize'),
+  'zoomAndText.minimumLogicalFontSize': everyLaunch('setMinimumLogicalFontSize'),
+  'zoomAndText.defaultTextEncodingName': everyLaunch('setDefaultTextEncodingName'),
+  'zoomAndText.standardFontFamily': everyLaunch('setStandardFontFamily'),
+  'zoomAndText.serifFontFamily': everyLaunch('setSerifFontFamily'),
+  'zoomAndText.sansSerifFontFamily': everyLaunch('setSansSerifFontFamily'),
+  'zoomAndText.fixedFontFamily': everyLaunch('setFixedFontFamily'),
+  'zoomAndText.cursiveFontFamily': everyLaunch('setCursiveFontFamily'),
+  'zoomAndText.fantasyFontFamily': everyLaunch('setFantasyFontFamily'),
 
   // Scrolling.
   'scrolling.verticalScrollBarEnabled': { applied: 'View.setVerticalScrollBarEnabled' },
