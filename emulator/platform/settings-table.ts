@@ -1,19 +1,29 @@
 // Every field of the web view's settings record, and what it becomes on Chromium. The type
-// makes a missing field a compile error; the test checks the same against a real record.
+// makes a missing field a compile error; the test checks the same against a real record. A row
+// where Chromium has one fixed behaviour says which value that is, and the emulator names any
+// other value the record asks for.
 import type {
   SettingBinding,
   SettingKey,
   WebViewSettings,
 } from '../../src/platform/web-view-settings.js';
 
-const applied = (how: string): SettingBinding => ({ applied: how });
-const none = (why: string): SettingBinding => ({ noCounterpart: why });
+/** A row of the table; `only` is Chromium's one behaviour, the value the record must ask for. */
+type ChromiumBinding = SettingBinding & { readonly only?: unknown };
+
+const applied = (how: string): ChromiumBinding => ({ applied: how });
+const none = (why: string): ChromiumBinding => ({ noCounterpart: why });
+/** Chromium behaves one way here: `value` is followed, any other value is not. */
+const onlyAt = (value: unknown, binding: ChromiumBinding): ChromiumBinding => ({
+  ...binding,
+  only: value,
+});
 
 const desktopHasNone = 'a phone-engine feature; desktop Chromium has no such switch';
 const appleOnly = 'a feature of Apple web views; Chromium has none';
 const noFrameHost = 'the page runs as its own top-level target, never inside a frame element';
 
-export const chromiumSettingsTable: Readonly<Record<SettingKey, SettingBinding>> = Object.freeze({
+export const chromiumSettingsTable: Readonly<Record<SettingKey, ChromiumBinding>> = Object.freeze({
   'scripting.javaScriptEnabled': applied(
     'Emulation.setScriptExecutionDisabled (disabled = !value)',
   ),
@@ -24,8 +34,14 @@ export const chromiumSettingsTable: Readonly<Record<SettingKey, SettingBinding>>
     'no second window: a window the page opens is closed before its first request and its ' +
       'address is loaded in the one web view instead, as an engine without multiple windows does',
   ),
-  'scripting.domStorageEnabled': applied("Chromium's DOM storage, always on in a normal profile"),
-  'scripting.databaseEnabled': applied("Chromium's IndexedDB, always on in a normal profile"),
+  'scripting.domStorageEnabled': onlyAt(
+    true,
+    applied("Chromium's DOM storage, always on in a normal profile"),
+  ),
+  'scripting.databaseEnabled': onlyAt(
+    true,
+    applied("Chromium's IndexedDB, always on in a normal profile"),
+  ),
   'scripting.geolocationEnabled': applied(
     'the geolocation API is present; its prompt takes the engine default, as no handler is set',
   ),
@@ -34,15 +50,22 @@ export const chromiumSettingsTable: Readonly<Record<SettingKey, SettingBinding>>
   ),
   'scripting.allowFileAccess': applied("Chromium's own file: handling in the web view's page"),
   'scripting.allowContentAccess': none('content: addresses exist only on Android'),
-  'scripting.allowFileAccessFromFileURLs': applied(
-    'Chromium keeps file pages from reading other files (its default, the value asked for)',
+  'scripting.allowFileAccessFromFileURLs': onlyAt(
+    false,
+    applied(
+      'Chromium keeps file pages from reading other files (its default, the value asked for)',
+    ),
   ),
-  'scripting.allowUniversalAccessFromFileURLs': applied(
-    'Chromium keeps file pages to their own origin (its default, the value asked for)',
+  'scripting.allowUniversalAccessFromFileURLs': onlyAt(
+    false,
+    applied('Chromium keeps file pages to their own origin (its default, the value asked for)'),
   ),
-  'scripting.loadsImagesAutomatically': applied('Chromium loads images (its default)'),
-  'scripting.blockNetworkImage': applied('no image blocking (its default)'),
-  'scripting.blockNetworkLoads': applied('no load blocking (its default)'),
+  'scripting.loadsImagesAutomatically': onlyAt(
+    true,
+    applied('Chromium loads images (its default)'),
+  ),
+  'scripting.blockNetworkImage': onlyAt(false, applied('no image blocking (its default)')),
+  'scripting.blockNetworkLoads': onlyAt(false, applied('no load blocking (its default)')),
   'scripting.thirdPartyCookiesEnabled': applied(
     'profile preference profile.cookie_controls_mode = 0 (third-party cookies allowed)',
   ),
@@ -50,16 +73,22 @@ export const chromiumSettingsTable: Readonly<Record<SettingKey, SettingBinding>>
     "Safe Browsing needs Google's lists from the network, which the emulator's Chromium does not fetch",
   ),
   'scripting.saveFormData': applied('profile preference autofill.profile_enabled'),
-  'scripting.incognito': applied('a profile on disk (not an incognito context)'),
+  'scripting.incognito': onlyAt(false, applied('a profile on disk (not an incognito context)')),
   'scripting.allowBackgroundAudioPlaying': none(
     'the emulator has no background state: the page is never paused by the app leaving the screen',
   ),
   'scripting.cacheEnabled': applied('Network.setCacheDisabled (disabled = !value)'),
-  'scripting.cacheMode': applied("LOAD_DEFAULT is Chromium's normal HTTP cache behaviour"),
-  'scripting.disableDefaultErrorPage': applied("Chromium's own error page is kept"),
+  'scripting.cacheMode': onlyAt(
+    -1,
+    applied("LOAD_DEFAULT is Chromium's normal HTTP cache behaviour"),
+  ),
+  'scripting.disableDefaultErrorPage': onlyAt(false, applied("Chromium's own error page is kept")),
   'scripting.disableContextMenu': none('headless Chromium shows no context menu'),
-  'scripting.userAgent': applied(
-    "Emulation.setUserAgentOverride with the phone engine's own form of this Chromium's agent",
+  'scripting.userAgent': onlyAt(
+    '',
+    applied(
+      "Emulation.setUserAgentOverride with the phone engine's own form of this Chromium's agent",
+    ),
   ),
   'scripting.applicationNameForUserAgent': applied('appended to the user agent when not empty'),
   'scripting.resourceCustomSchemes': applied('none served, as asked'),
@@ -84,9 +113,15 @@ export const chromiumSettingsTable: Readonly<Record<SettingKey, SettingBinding>>
 
   'zoomAndText.supportZoom': applied('mobile emulation with pinch zoom (touch emulation on)'),
   'zoomAndText.builtInZoomControls': applied('pinch zoom of mobile emulation'),
-  'zoomAndText.displayZoomControls': applied('no on-screen zoom buttons (Chromium has none)'),
-  'zoomAndText.textZoom': none("Chromium has no text-only zoom; 100 is Chromium's normal size"),
-  'zoomAndText.initialScale': applied('0: the engine chooses (Chromium default)'),
+  'zoomAndText.displayZoomControls': onlyAt(
+    false,
+    applied('no on-screen zoom buttons (Chromium has none)'),
+  ),
+  'zoomAndText.textZoom': onlyAt(
+    100,
+    none("Chromium has no text-only zoom; 100 is Chromium's normal size"),
+  ),
+  'zoomAndText.initialScale': onlyAt(0, applied('0: the engine chooses (Chromium default)')),
   'zoomAndText.useWideViewPort': applied('mobile emulation honours the viewport meta tag'),
   'zoomAndText.loadWithOverviewMode': applied('mobile emulation zooms wide pages out to fit'),
   'zoomAndText.defaultFontSize': applied(
@@ -127,9 +162,15 @@ export const chromiumSettingsTable: Readonly<Record<SettingKey, SettingBinding>>
   'scrolling.verticalScrollbarPosition': applied('default position (Chromium default)'),
   'scrolling.scrollbarFadingEnabled': applied('overlay scrollbars fade when idle'),
   'scrolling.overScrollMode': none('the screencast shows no over-scroll glow'),
-  'scrolling.disableVerticalScroll': applied('scrolling left on (Chromium default)'),
-  'scrolling.disableHorizontalScroll': applied('scrolling left on (Chromium default)'),
-  'scrolling.disallowOverScroll': applied('over-scroll left allowed (Chromium default)'),
+  'scrolling.disableVerticalScroll': onlyAt(false, applied('scrolling left on (Chromium default)')),
+  'scrolling.disableHorizontalScroll': onlyAt(
+    false,
+    applied('scrolling left on (Chromium default)'),
+  ),
+  'scrolling.disallowOverScroll': onlyAt(
+    false,
+    applied('over-scroll left allowed (Chromium default)'),
+  ),
 
   'frameEmbedding.iframeAllow': none(noFrameHost),
   'frameEmbedding.iframeAllowFullscreen': none(noFrameHost),
@@ -174,35 +215,13 @@ export const chromiumSettingsTable: Readonly<Record<SettingKey, SettingBinding>>
   'otherEngines.upgradeKnownHostsToHTTPS': none(appleOnly),
 });
 
-/**
- * Fields whose row above is Chromium's one fixed behaviour: the record must ask for exactly
- * that, or the emulator says it cannot show what was asked.
- */
-export const chromiumFixedValues: Readonly<Partial<Record<SettingKey, unknown>>> = Object.freeze({
-  'scripting.domStorageEnabled': true,
-  'scripting.databaseEnabled': true,
-  'scripting.allowFileAccessFromFileURLs': false,
-  'scripting.allowUniversalAccessFromFileURLs': false,
-  'scripting.loadsImagesAutomatically': true,
-  'scripting.blockNetworkImage': false,
-  'scripting.blockNetworkLoads': false,
-  'scripting.incognito': false,
-  'scripting.cacheMode': -1,
-  'scripting.disableDefaultErrorPage': false,
-  'scripting.userAgent': '',
-  'zoomAndText.displayZoomControls': false,
-  'zoomAndText.initialScale': 0,
-  'scrolling.disableVerticalScroll': false,
-  'scrolling.disableHorizontalScroll': false,
-  'scrolling.disallowOverScroll': false,
-});
-
 /** `group.field = value` for each field set to a value Chromium cannot follow here. */
 export function unfollowedSettings(settings: WebViewSettings): string[] {
   const record = settings as unknown as Record<string, Record<string, unknown>>;
-  return Object.entries(chromiumFixedValues).flatMap(([key, fixed]) => {
+  return Object.entries(chromiumSettingsTable).flatMap(([key, row]) => {
+    if (!('only' in row)) return [];
     const [group = '', field = ''] = key.split('.');
     const value = record[group]?.[field];
-    return value === fixed ? [] : [`${key} = ${JSON.stringify(value)}`];
+    return value === row.only ? [] : [`${key} = ${JSON.stringify(value)}`];
   });
 }

@@ -26,6 +26,7 @@ import { MyApp } from '../../src/app/my-app.js';
 import { installFakePlatform } from '../support/fake-platform.js';
 import { externalLaunchOptions } from '../../src/policy/navigation.js';
 import { createWebViewSettings, settingKeys } from '../../src/policy/web-view-settings.js';
+import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
 
 describe('settings table', () => {
   test('has exactly one row for every field of the record', () => {
@@ -41,6 +42,23 @@ describe('settings table', () => {
       scripting: { ...settings.scripting, domStorageEnabled: false },
     };
     expect(unfollowedSettings(noStorage)).toEqual(['scripting.domStorageEnabled = false']);
+  });
+
+  // A value Chromium has no way to show is named at start; one that changes nothing a page
+  // could see on either target, or one Chromium follows, is not.
+  test.each([
+    ['zoomAndText', 'textZoom', 150, ['zoomAndText.textZoom = 150']],
+    ['zoomAndText', 'initialScale', 50, ['zoomAndText.initialScale = 50']],
+    ['scripting', 'userAgent', 'Other/1.0', ['scripting.userAgent = "Other/1.0"']],
+    ['scripting', 'cacheMode', 2, ['scripting.cacheMode = 2']],
+    ['scripting', 'javaScriptEnabled', false, []],
+    ['zoomAndText', 'defaultFontSize', 20, []],
+    ['otherEngines', 'allowsLinkPreview', false, []],
+  ])('%s.%s = %j: named %j', (group, field, value, named) => {
+    const settings = createWebViewSettings() as unknown as Record<string, Record<string, unknown>>;
+    const changed = { ...settings, [group]: { ...settings[group], [field]: value } };
+    expect(field in (settings[group] ?? {}), `${group}.${field}`).toBe(true);
+    expect(unfollowedSettings(changed as unknown as WebViewSettings)).toEqual(named);
   });
 });
 
