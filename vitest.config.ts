@@ -7,6 +7,7 @@ import { nativeClassTransform } from './test/android-standins/native-class-trans
 const browser = [
   'test/contract/chromium.test.ts',
   'test/demo/pages.test.ts',
+  // Every emulator test file but the pure units.
   'test/emulator/!(units).test.ts',
   'test/engine/**/*.test.ts',
   'test/faults/**/*.test.ts',
