@@ -4,11 +4,13 @@ import { nativeClassTransform } from './test/android-standins/native-class-trans
 // Test files that launch Chromium, the emulator or its command line. Every other test file is
 // a quick one: `npm run test:unit` runs those alone for the edit loop, and a unit test that
 // tries to launch a browser fails with a pointer to this list.
+/** The quick files in test/emulator, whose other files all start the emulator. */
+const quickEmulatorTests = ['units', 'console-format'];
 const browser = [
   'test/contract/chromium.test.ts',
   'test/demo/pages.test.ts',
-  // Every emulator test file but the pure units.
-  'test/emulator/!(units).test.ts',
+  // Every emulator test file but the quick ones.
+  `test/emulator/!(${quickEmulatorTests.join('|')}).test.ts`,
   'test/engine/**/*.test.ts',
   'test/faults/**/*.test.ts',
   'test/host/on-engine.test.ts',
