@@ -1,6 +1,5 @@
 // `npm start` as a long-running process: its output line by line, with waits for a line.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 export const root = new URL('../..', import.meta.url).pathname;
@@ -43,7 +42,9 @@ export interface CliProcess {
 
 /** Starts the CLI with `args`; no display unless `env` gives one. */
 export function startCli(args: readonly string[], env: NodeJS.ProcessEnv = {}): CliProcess {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['emulator/cli.ts', ...args], {
+  // Node itself with tsx's loader, not the tsx command: that one relays a signal to a second
+  // process and kills it when the relay is slow, so a busy machine would see Ctrl+C fail.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'emulator/cli.ts', ...args], {
     cwd: root,
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
   });
