@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import { nativeClassTransform } from './test/android-standins/native-class-transform.js';
 
+/** The quick files in test/emulator, whose other files all start the emulator. */
+const quickEmulatorTests = ['units', 'console-format'];
+
 // Test files that launch Chromium, the emulator or its command line. Every other test file is
 // a quick one: `npm run test:unit` runs those alone for the edit loop, and a unit test that
 // tries to launch a browser fails with a pointer to this list.
-/** The quick files in test/emulator, whose other files all start the emulator. */
-const quickEmulatorTests = ['units', 'console-format'];
 const browser = [
   'test/contract/chromium.test.ts',
   'test/demo/pages.test.ts',
