@@ -20,8 +20,9 @@ const browser = [
   'test/realapps/**/*.test.ts',
   'test/serve/forward-proxy.test.ts',
 ];
-// A production build of the Android bundle: its own project, so the edit loop skips it.
-const bundle = ['test/android/bundle.test.ts'];
+// No browser, but seconds on the clock: a production build of the Android bundle, and idle
+// timeouts left to run out. Their own project, so the edit loop skips them.
+const slow = ['test/android/bundle.test.ts', 'test/serve/resource-limits.test.ts'];
 
 export default defineConfig({
   // The Android binding's @NativeClass classes, built as NativeScript's webpack builds them.
@@ -44,7 +45,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['test/**/*.test.ts'],
-          exclude: [...browser, ...bundle],
+          exclude: [...browser, ...slow],
           setupFiles: ['test/support/no-browser.ts'],
         },
       },
@@ -52,7 +53,7 @@ export default defineConfig({
         extends: true,
         test: { name: 'chromium', include: browser },
       },
-      { extends: true, test: { name: 'bundle', include: bundle } },
+      { extends: true, test: { name: 'slow', include: slow } },
     ],
   },
 });

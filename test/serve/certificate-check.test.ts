@@ -288,7 +288,7 @@ async function fetchThrough(
 }
 
 describe('an upstream certificate with', () => {
-  it.each(rows)('$variant: $expected', async ({ host, leaf, issuer, expected }) => {
+  it.concurrent.each(rows)('$variant: $expected', async ({ host, leaf, issuer, expected }) => {
     const signer = { trusted, self: undefined, untrusted, weak }[issuer];
     const pems = await leafOf(leaf, signer);
     // The server sends its issuer along, as a server with an intermediate does.
