@@ -1,8 +1,17 @@
+import { readdirSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import { nativeClassTransform } from './test/android-standins/native-class-transform.js';
 
 /** The quick files in test/emulator, whose other files all start the emulator. */
-const quickEmulatorTests = ['units', 'console-format'];
+const quickEmulatorTests = [
+  'units',
+  'console-format',
+  'local-peer',
+  'other-users',
+  'own-files',
+  'leftovers',
+  'chosen-parts',
+];
 
 // Test files that launch Chromium, the emulator or its command line. Every other test file is
 // a quick one: `npm run test:unit` runs those alone for the edit loop, and a unit test that
@@ -11,7 +20,9 @@ const browser = [
   'test/contract/chromium.test.ts',
   'test/demo/pages.test.ts',
   // Every emulator test file but the quick ones.
-  `test/emulator/!(${quickEmulatorTests.join('|')}).test.ts`,
+  ...readdirSync(new URL('./test/emulator/', import.meta.url))
+    .filter((name) => name.endsWith('.test.ts') && !quickEmulatorTests.includes(name.slice(0, -8)))
+    .map((name) => `test/emulator/${name}`),
   'test/engine/**/*.test.ts',
   'test/faults/**/*.test.ts',
   'test/host/on-engine.test.ts',
