@@ -77,7 +77,15 @@ async function serveOrigins(
   if (options.webApp !== undefined) {
     const target = parseWebAppUrl(options.webApp);
     await checkReachable(target);
-    const proxy = createProxy({ target, publicOrigin: new URL(startAddress).origin, onError });
+    const publicOrigin = new URL(startAddress).origin;
+    const proxy = createProxy({
+      target,
+      publicOrigin,
+      onError,
+      onNetworkFailure: (path, netError) => {
+        navigations.failures.record(`${publicOrigin}${path}`, netError);
+      },
+    });
     hosts = [startHost];
     handler = proxy.handler;
     upgrade = proxy.upgrade;
@@ -94,6 +102,12 @@ async function serveOrigins(
     redirectedOutside: (target, request) => {
       navigations.redirectedOutside(target, request);
     },
+    onNetworkFailure: (failure) => {
+      navigations.failures.record(failure.url, failure.netError);
+    },
+    // The phone's app permits no cleartext traffic; the web app's own server, reached by the
+    // emulator for the start origin, is no traffic of the page's.
+    refuseCleartext: true,
     onError,
   });
 }

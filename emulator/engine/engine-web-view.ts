@@ -117,6 +117,7 @@ export class EngineWebView implements CommandTarget {
       handOver: (url, isForMainFrame) => {
         void this.handOver(url, isForMainFrame);
       },
+      failureOf: (url) => options.navigations.failures.take(url),
       onResourceFailed: (failure) => {
         options.log.emit({ type: 'resourceFailed', source: 'emulator', ...failure });
       },

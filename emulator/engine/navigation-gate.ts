@@ -10,6 +10,7 @@ import type { HoldDecision, ProxyRequestInfo } from '../serve/forward-proxy.js';
 import { leaveThePage } from '../serve/navigation-hold.js';
 import type { WebViewHandlers } from '../../src/platform/web-view.js';
 import { bestEffort, messageOf } from '../terminal.js';
+import { NetworkFailures } from './network-failures.js';
 import { withoutFragment, type PageSession } from './page-session.js';
 import type { Protocol } from './protocol.js';
 
@@ -160,6 +161,8 @@ export interface NavigationHooks {
  */
 export class NavigationRelay implements NavigationHooks {
   private target: NavigationHooks | undefined;
+  /** What the proxy met for requests that failed as network errors. */
+  readonly failures = new NetworkFailures();
 
   bind(target: NavigationHooks | undefined): void {
     this.target = target;
@@ -179,15 +182,10 @@ export class NavigationRelay implements NavigationHooks {
 }
 
 function devicePolicyHeaders(own: boolean): Readonly<Record<string, string>> {
-  return {
-    'Permissions-Policy': own ? ownDevicePolicy : refusedDevicePolicy,
-    // A document fresh in Chromium's cache would load without reaching the proxy, unasked;
-    // this makes each navigation to it a revalidation that is held like any other.
-    'Cache-Control': 'no-cache',
-  };
+  return { 'Permissions-Policy': own ? ownDevicePolicy : refusedDevicePolicy };
 }
 
-/** The fields every document gets: its device policy, and a revalidation at each navigation. */
+/** The fields every document gets: its device policy, narrowing the page's own. */
 export function documentHeadersFor(
   startOrigin: string,
   url: string,
@@ -203,6 +201,8 @@ export function documentHeadersFor(
 
 export class NavigationGate implements NavigationHooks {
   private readonly pages = new WeakMap<PageSession, PageDocuments>();
+  /** Per page: documents answered without the proxy and not yet loaded, by network id. */
+  private readonly unheld = new WeakMap<PageSession, Set<string>>();
   private readonly startOrigin: string;
 
   constructor(private readonly options: NavigationGateOptions) {
@@ -215,15 +215,33 @@ export class NavigationGate implements NavigationHooks {
       page,
       new PageDocuments(page, (reported) => this.decideReported(page, reported)),
     );
+    const unheld = new Set<string>();
+    this.unheld.set(page, unheld);
     page.on('Network.responseReceived', (e) => {
-      // A document its service worker answered, which the app refused: it was never held, so
-      // its load is stopped here instead (before it is shown, as a rule).
-      if (e.type === 'Document' && e.response.fromServiceWorker === true) {
-        if (page.aborted.has(e.requestId)) {
-          void bestEffort('stopping a refused navigation', page.cdp.send('Page.stopLoading'));
-        }
+      // A document its service worker or Chromium's cache answered never reached the proxy to
+      // be held: one the app refused is stopped here instead (before it is shown, as a rule).
+      const { response } = e;
+      if (e.type !== 'Document') return;
+      if (
+        response.fromServiceWorker !== true &&
+        response.fromDiskCache !== true &&
+        response.fromPrefetchCache !== true
+      ) {
+        return;
+      }
+      if (page.aborted.has(e.requestId)) this.stop(page);
+      else {
+        if (unheld.size > 100) unheld.clear();
+        unheld.add(e.requestId);
       }
     });
+    page.on('Network.loadingFinished', (e) => {
+      unheld.delete(e.requestId);
+    });
+  }
+
+  private stop(page: PageSession): void {
+    void bestEffort('stopping a refused navigation', page.cdp.send('Page.stopLoading'));
   }
 
   documentHeaders(url: string): Readonly<Record<string, string>> {
@@ -267,7 +285,11 @@ export class NavigationGate implements NavigationHooks {
       (reported.isRedirect || reported.type === undefined || !unaskedTypes.has(reported.type));
     if (!asked) return this.goAhead(page, isForMainFrame && !reported.isRedirect, own);
     const decision = await this.decide(page, reported.url, isForMainFrame, !reported.isRedirect);
-    if (decision !== 'forward') page.aborted.add(reported.requestId);
+    if (decision !== 'forward') {
+      page.aborted.add(reported.requestId);
+      // Answered already, from the cache or a service worker: the refusal comes after.
+      if (this.unheld.get(page)?.delete(reported.requestId) === true) this.stop(page);
+    }
     return decision;
   }
 

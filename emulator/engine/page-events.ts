@@ -46,6 +46,11 @@ export interface PageEventsOptions {
   readonly handOver: (url: string, isForMainFrame: boolean) => void;
   /** A sub-resource failed, answered 400 or more, or was blocked: the emulator's own event. */
   readonly onResourceFailed: (failure: ResourceFailure) => void;
+  /**
+   * The phone's description of a request's failure where the proxy failed it (Chromium names
+   * the proxy's dropped connection apart); undefined where Chromium met the failure itself.
+   */
+  readonly failureOf?: (url: string) => string | undefined;
   /** The page wrote `count` console messages faster than they are passed on. */
   readonly onConsoleDropped: (count: number) => void;
 }
@@ -169,17 +174,18 @@ export class PageEvents {
       if (info?.isMainDocument !== true) this.report(this.progress.resourceEnded(e.requestId));
       // Our own cancels, and requests dropped because the page moved on, are no load errors.
       if (page.aborted.delete(e.requestId) || e.canceled === true || info === undefined) return;
+      const errorText = this.options.failureOf?.(info.url) ?? e.errorText;
       if (!info.isMainDocument) {
         const blocked = e.blockedReason ?? e.corsErrorStatus?.corsError;
         this.options.onResourceFailed({
           url: info.url,
           resourceType: info.resourceType,
-          reason: blocked === undefined ? e.errorText : `${e.errorText} (blocked: ${blocked})`,
+          reason: blocked === undefined ? errorText : `${errorText} (blocked: ${blocked})`,
         });
       }
       handlers.onReceivedError(
         { url: info.url, isForMainFrame: info.isForMainFrame },
-        { description: e.errorText },
+        { description: errorText },
       );
     });
     page.on('Runtime.consoleAPICalled', (e) => {

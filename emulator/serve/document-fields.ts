@@ -1,19 +1,44 @@
-// The caller's document fields, added after the response's own of the same name, and the
-// fields no response may reach Chromium with.
+// The caller's document fields, added after the response's own of the same name (a
+// Permissions-Policy joined with the page's so that it only narrows it), and the fields no
+// response may reach Chromium with.
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { unauthorized, withoutPromptingChallenges } from './auth-challenges.js';
 import { valuesOf } from './forwarded-headers.js';
+import { narrowedPolicy } from './permissions-policy.js';
 
-/** `added` after the same-named fields of `headers`. */
+const policyField = 'permissions-policy';
+
+/** The field `name` of `existing` and `added` together. */
+function joined(
+  name: string,
+  existing: string | string[] | number | undefined,
+  value: string,
+  documentOrigin: string | undefined,
+): string | string[] {
+  if (existing === undefined) return value;
+  if (name === policyField) return narrowedPolicy(valuesOf(existing), value, documentOrigin);
+  return [...valuesOf(existing), value];
+}
+
+function originOf(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** `added` after the same-named fields of `headers`, for the document at `url`. */
 export function appendFields(
   headers: OutgoingHttpHeaders,
   added: Readonly<Record<string, string>>,
+  url?: string,
 ): OutgoingHttpHeaders {
   const merged: OutgoingHttpHeaders = { ...headers };
   for (const [rawName, value] of Object.entries(added)) {
     const name = rawName.toLowerCase();
-    const existing = merged[name];
-    merged[name] = existing === undefined ? value : [...valuesOf(existing), value];
+    merged[name] = joined(name, merged[name], value, originOf(url));
   }
   return merged;
 }
@@ -28,6 +53,7 @@ export function appendOnWriteHead(
   added: Readonly<Record<string, string>>,
   /** True when the answer is to become the caller's 204 instead (its body is then dropped). */
   replaced?: (status: number, location: unknown) => boolean,
+  url?: string,
 ): void {
   const writeHead = res.writeHead.bind(res);
   res.writeHead = (status: number, ...rest: unknown[]) => {
@@ -54,7 +80,10 @@ export function appendOnWriteHead(
       return writeHead(204);
     }
     const adding = status === 304 ? onlyPresent(added, res.getHeaders()) : added;
-    for (const [name, value] of Object.entries(adding)) res.appendHeader(name, value);
+    for (const [rawName, value] of Object.entries(adding)) {
+      const name = rawName.toLowerCase();
+      res.setHeader(name, joined(name, res.getHeader(name), value, originOf(url)));
+    }
     return message === undefined ? writeHead(status) : writeHead(status, message);
   };
 }

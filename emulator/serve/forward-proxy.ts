@@ -62,12 +62,12 @@ import {
   urlOf,
   type UpstreamOrigin,
 } from './upstream-client.js';
-import { defaultErrorResponse, UpstreamError } from './upstream-error.js';
+import { cleartextRefused, UpstreamError } from './upstream-error.js';
 import { http2ConnectionWindow, http2StreamWindow } from './http2-windows.js';
 
 export type { HoldDecision, ProxyRequestInfo, ProxyResponse } from './navigation-hold.js';
 export { leaveThePage } from './navigation-hold.js';
-export { defaultErrorResponse, UpstreamError } from './upstream-error.js';
+export { cleartextRefused, UpstreamError } from './upstream-error.js';
 export { parseConnectTarget } from './tunnels.js';
 
 export interface ForwardProxyOptions {
@@ -82,11 +82,11 @@ export interface ForwardProxyOptions {
    */
   readonly hold?: (request: ProxyRequestInfo) => Promise<HoldDecision>;
   /**
-   * Fields added to every navigation's response, after the server's own fields of the same name:
-   * for a dictionary such as Permissions-Policy the caller's keys win, the server's others stay.
-   * A document Chromium finds fresh in its cache never reaches the proxy, so is never held;
-   * adding `Cache-Control: no-cache` makes each navigation to it a revalidation that does.
-   * A 304 gets only the fields it carries itself (Chromium keeps the stored ones otherwise).
+   * Fields added to every navigation's response, after the server's own fields of the same name;
+   * a Permissions-Policy is joined with the server's so that it only narrows it (see
+   * permissions-policy.ts). A document Chromium finds fresh in its cache never reaches the
+   * proxy, so is never held. A 304 gets only the fields it carries itself (Chromium keeps the
+   * stored ones otherwise).
    */
   readonly documentHeaders?: (url: string) => Readonly<Record<string, string>>;
   /**
@@ -96,10 +96,17 @@ export interface ForwardProxyOptions {
    */
   readonly redirectedOutside?: (target: string, request: ProxyRequestInfo) => void;
   /**
-   * The answer to a navigation whose server could not be reached or trusted (a plain error page
-   * by default). Any other such request fails as a network error and is reported to onError.
+   * A request whose server could not be reached or trusted, or a cleartext one refused: it
+   * fails in Chromium as a network error (a closed connection, a reset stream), under a name
+   * of Chromium's own; this says what the failure was, in the name Chromium gives it when it
+   * meets it itself.
    */
-  readonly upstreamError?: (error: UpstreamError, request: ProxyRequestInfo) => ProxyResponse;
+  readonly onNetworkFailure?: (failure: UpstreamError, request: ProxyRequestInfo) => void;
+  /**
+   * Every http:// and ws:// request fails as a network error (after its hold, for a
+   * navigation), as on a phone whose app does not permit cleartext traffic.
+   */
+  readonly refuseCleartext?: boolean;
   /** Certificates (PEM) trusted for upstream servers besides Node's own store. */
   readonly upstreamCa?: readonly string[];
   /** Where to connect for a host and port instead of resolving the name (tests, benchmarks). */
@@ -179,6 +186,13 @@ function failRequest(res: ClientResponse): void {
   else res.destroy();
 }
 
+/**
+ * How long a navigation failed by dropping its connection may come again unheld: Chromium
+ * sends a request again at once, on another connection, when a reused one closes before any
+ * answer, and that copy is no navigation of its own.
+ */
+const resendWindowMs = 3000;
+
 export async function startForwardProxy(options: ForwardProxyOptions = {}): Promise<ForwardProxy> {
   const localHosts = new Set((options.localHosts ?? []).map((host) => host.toLowerCase()));
   if (localHosts.size > 0 && options.handler === undefined) {
@@ -215,6 +229,44 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
   // A page can make failures at any rate; the terminal gets a bounded number and a count.
   const report = limitNotices((message) => options.onError?.(message), 'proxy notices');
   const sockets = new Set<Socket>();
+  /** Navigations failed by a dropped connection, by method and address: when they failed. */
+  const droppedNavigations = new Map<string, number>();
+
+  /** The request fails as a network error; the caller and (for the page's own) the terminal hear why. */
+  function failAsNetwork(
+    res: ClientResponse,
+    info: ProxyRequestInfo,
+    failure: UpstreamError,
+  ): void {
+    // Chromium's own background fetches (no page's site in their Fetch Metadata: no page made
+    // them) fail quietly, as they would without the proxy.
+    const site = info.headers['sec-fetch-site'];
+    if (info.isNavigation || (site !== undefined && site !== 'none')) report(failure.message);
+    try {
+      options.onNetworkFailure?.(failure, info);
+    } catch (error) {
+      report(`A network failure could not be told: ${messageOf(error)}`);
+    }
+    if (info.isNavigation && !('stream' in res)) noteDropped(info);
+    failRequest(res);
+  }
+
+  function noteDropped(info: ProxyRequestInfo): void {
+    const now = performance.now();
+    for (const [key, at] of droppedNavigations) {
+      if (now - at > resendWindowMs) droppedNavigations.delete(key);
+    }
+    droppedNavigations.set(`${info.method} ${info.url}`, now);
+  }
+
+  /** Whether this navigation is Chromium's copy of one failed a moment ago (not held again). */
+  function isResent(info: ProxyRequestInfo): boolean {
+    const key = `${info.method} ${info.url}`;
+    const at = droppedNavigations.get(key);
+    if (at === undefined) return false;
+    droppedNavigations.delete(key);
+    return performance.now() - at <= resendWindowMs;
+  }
 
   /** Whether a navigation's answer is a redirect out of the web; the caller is told if so. */
   function outside(info: ProxyRequestInfo, status: number, location: unknown): boolean {
@@ -251,9 +303,14 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     // Node keeps an HTTP/1.1 connection half open while an answer is due, as HTTP/1.0 clients
     // close their side once they have asked; a browser never does, so its FIN means it left.
     const connection = 'stream' in req ? undefined : req.socket;
-    connection?.once('end', gone);
+    let left = false;
+    const leave = (): void => {
+      left = true;
+      gone();
+    };
+    connection?.once('end', leave);
     res.once('close', () => {
-      connection?.off('end', gone);
+      connection?.off('end', leave);
       if (!res.writableFinished) gone();
     });
 
@@ -262,7 +319,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     if (info.isNavigation && headers[ownKeyField] !== ownKey) {
       let decision: HoldDecision = 'forward';
       try {
-        if (options.hold !== undefined) decision = await options.hold(info);
+        if (options.hold !== undefined && !isResent(info)) decision = await options.hold(info);
         if (decision === 'forward' && options.documentHeaders !== undefined) {
           added = options.documentHeaders(url);
         }
@@ -285,9 +342,22 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       }
     }
 
+    if (!route.origin.secure && options.refuseCleartext === true) {
+      req.resume();
+      failAsNetwork(res, info, cleartextRefused(url));
+      return;
+    }
+
     if (route.local) {
       const local = res as ServerResponse;
-      appendOnWriteHead(local, added, (status, location) => outside(info, status, location));
+      appendOnWriteHead(local, added, (status, location) => outside(info, status, location), url);
+      if (info.isNavigation) {
+        // A handler that drops the connection (its own server gone) fails the load; Chromium
+        // may send it again.
+        local.once('close', () => {
+          if (!local.headersSent && !left) noteDropped(info);
+        });
+      }
       try {
         options.handler?.(req as IncomingMessage, local);
       } catch (error) {
@@ -309,17 +379,9 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       });
     } catch (error) {
       if (abort.signal.aborted) return;
-      const failure = error instanceof UpstreamError ? error : new UpstreamError(url, error);
-      if (info.isNavigation) {
-        sendProxyResponse(res, (options.upstreamError ?? defaultErrorResponse)(failure, info));
-      } else {
-        // The page's script sees a network error, as it would on the phone, not an answer.
-        // Chromium's own background fetches (no page's site in their Fetch Metadata: no page
-        // made them) fail quietly, as they would without the proxy.
-        const site = headers['sec-fetch-site'];
-        if (site !== undefined && site !== 'none') report(failure.message);
-        failRequest(res);
-      }
+      // The page sees a network error, as it would on the phone, not an answer of the proxy's:
+      // a navigation gets the engine's own error page.
+      failAsNetwork(res, info, error instanceof UpstreamError ? error : new UpstreamError(url, error));
       return;
     }
     const { body } = answer;
@@ -341,7 +403,11 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       const fields = unpromptedFields(answer.status, answer.headers);
       (res as ServerResponse).writeHead(
         answer.status,
-        appendFields(fields, answer.status === notModified ? onlyPresent(added, fields) : added),
+        appendFields(
+          fields,
+          answer.status === notModified ? onlyPresent(added, fields) : added,
+          url,
+        ),
       );
     } catch (error) {
       // A field the page's protocol cannot carry: the load fails rather than arriving altered.
@@ -386,6 +452,12 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     origin: UpstreamOrigin,
     path: string,
   ): void {
+    if (!origin.secure && options.refuseCleartext === true) {
+      // A ws:// socket: an error event to the page, as on the phone.
+      report(cleartextRefused(urlOf(origin, path).replace(/^http:/, 'ws:')).message);
+      socket.destroy();
+      return;
+    }
     forwardUpgrade(upstream, req, socket, head, origin, path).catch((error: unknown) => {
       report(`The emulator's proxy failed on ${urlOf(origin, path)}: ${messageOf(error)}`);
       socket.destroy();

@@ -8,6 +8,7 @@ import { connect as tlsConnect } from 'node:tls';
 import type { RequestHandler, UpgradeHandler } from './origin-server.js';
 import { clientResponseHeaders, upstreamRequestHeaders } from './forwarded-headers.js';
 import { messageOf } from '../terminal.js';
+import { netErrorOf } from './upstream-error.js';
 
 const probeTimeoutMs = 5000;
 const badGateway = 502;
@@ -181,6 +182,12 @@ export interface ProxyOptions {
   /** The origin the page sees (the start origin). */
   readonly publicOrigin: string;
   readonly onError: (text: string) => void;
+  /**
+   * A request the web app did not answer at all (its server stopped, the connection reset):
+   * the page's request fails as a network error, as the phone's does when a server is gone,
+   * and this hears Chromium's name for the failure.
+   */
+  readonly onNetworkFailure?: (path: string, netError: string) => void;
 }
 
 /**
@@ -313,10 +320,16 @@ export function createProxy(options: ProxyOptions): {
     });
     upstream.on('error', (error: NodeJS.ErrnoException) => {
       const detail = error.code ?? error.message;
-      fail(
-        `did not answer ${path} (${detail})`,
-        `did not answer (${detail}). Is its server running, and does it answer in HTTP?`,
+      if (res.headersSent) {
+        fail(`did not answer ${path} (${detail})`, `did not answer (${detail}).`);
+        return;
+      }
+      options.onError(
+        `The web app at ${target.href} did not answer ${path} (${detail}); the page's request ` +
+          'failed as a network error. Is its server running, and does it answer in HTTP?',
       );
+      options.onNetworkFailure?.(path, netErrorOf(error));
+      res.destroy();
     });
     req.pipe(upstream);
   };

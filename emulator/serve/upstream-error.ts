@@ -1,6 +1,6 @@
 // A request the forwarding proxy could not take to its real server, named the way Chromium
-// names the same failure (net::ERR_...), so the caller can show the page the phone would.
-import type { ProxyResponse } from './navigation-hold.js';
+// names the same failure when it meets it itself (net::ERR_...): the page meets it as a
+// network error under the proxy's name for it, and the app is told this one.
 
 /** Node's error codes, by the Chromium network error a browser would meet instead. */
 const netErrorByCode: Readonly<Record<string, string>> = {
@@ -62,13 +62,14 @@ export class UpstreamError extends Error {
   readonly netError: string;
   readonly url: string;
 
-  constructor(url: string, cause: unknown) {
-    const netError = netErrorOf(cause);
+  constructor(url: string, cause: unknown, named?: { netError: string; message: string }) {
+    const netError = named?.netError ?? netErrorOf(cause);
     const detail = cause instanceof Error ? cause.message : String(cause);
     super(
-      `The emulator's proxy could not get ${url} from its server: net::${netError} (${detail}). ` +
-        'Check that the address is right and its server is up; a certificate error means the ' +
-        'server is not one a phone would trust.',
+      named?.message ??
+        `The emulator's proxy could not get ${url} from its server: net::${netError} (${detail}). ` +
+          'Check that the address is right and its server is up; a certificate error means the ' +
+          'server is not one a phone would trust.',
       { cause },
     );
     this.name = 'UpstreamError';
@@ -77,19 +78,16 @@ export class UpstreamError extends Error {
   }
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** The page shown for a server that could not be reached: what failed, in Chromium's words. */
-export function defaultErrorResponse(error: UpstreamError): ProxyResponse {
-  return {
-    status: 502,
-    headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
-    body:
-      '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
-      '<title>Webpage not available</title><h1>Webpage not available</h1>' +
-      `<p>The webpage at ${escapeHtml(error.url)} could not be loaded because:</p>` +
-      `<p>net::${escapeHtml(error.netError)}</p>`,
-  };
+/**
+ * A plain http:// or ws:// request: the phone's app (targetSdk 35, no network security
+ * configuration) permits no cleartext traffic, so its web view refuses every one.
+ */
+export function cleartextRefused(url: string): UpstreamError {
+  return new UpstreamError(url, undefined, {
+    netError: 'ERR_CLEARTEXT_NOT_PERMITTED',
+    message:
+      `${url} was refused: net::ERR_CLEARTEXT_NOT_PERMITTED. The phone's app permits no ` +
+      'cleartext traffic, so its web view loads no http:// or ws:// address; serve it over ' +
+      'https:// (wss://).',
+  });
 }

@@ -10,7 +10,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { WebSocketServer } from 'ws';
 import { launchChromium } from '../../emulator/chromium.js';
 import {
-  defaultErrorResponse,
   leaveThePage,
   startForwardProxy,
   type ForwardProxy,
@@ -248,9 +247,8 @@ beforeAll(async () => {
     redirectedOutside: (target, info) => {
       toldOutside.push([target, info.url]);
     },
-    upstreamError: (error) => {
+    onNetworkFailure: (error) => {
       upstreamErrors.push(error);
-      return defaultErrorResponse(error);
     },
     onError: (message) => proxyErrors.push(message),
   });
@@ -512,11 +510,12 @@ describe('upstreams', () => {
     ['https://nowhere.invalid/', 'ERR_NAME_NOT_RESOLVED'],
   ];
   for (const [url, netError] of refusals) {
-    it(`that cannot be trusted or reached give an error page, not content (${netError})`, async () => {
-      await tab.goto(url);
-      expect(await tab.textContent('body')).toContain(`net::${netError}`);
-      expect(await marker(tab)).toBeUndefined();
-      expect(upstreamErrors.find((error) => error.url === url)?.netError).toBe(netError);
+    it(`that cannot be trusted or reached fail the navigation as a network error (${netError})`, async () => {
+      // Chromium's own error page, under its name for the proxy's reset stream; the caller
+      // hears the failure's own name.
+      await expect(tab.goto(url)).rejects.toThrow(/net::ERR_HTTP2_PROTOCOL_ERROR/);
+      expect(upstreamErrors.map((error) => [error.url, error.netError])).toEqual([[url, netError]]);
+      expect(proxyErrors.join('\n')).toContain(`net::${netError}`);
       // The handshake failed before any request was sent.
       expect(seen).toEqual([]);
     });
@@ -538,14 +537,13 @@ describe('upstreams', () => {
       ['https://bad.test/x', 'https://down.test/x', 'https://nowhere.invalid/x'],
     );
     expect(outcomes).toEqual(Array(3).fill(expect.stringMatching(/^TypeError/)));
-    for (const netError of [
+    const names = [
       'ERR_CERT_AUTHORITY_INVALID',
       'ERR_CONNECTION_REFUSED',
       'ERR_NAME_NOT_RESOLVED',
-    ]) {
-      expect(proxyErrors.join('\n')).toContain(`net::${netError}`);
-    }
-    expect(upstreamErrors).toEqual([]);
+    ];
+    for (const netError of names) expect(proxyErrors.join('\n')).toContain(`net::${netError}`);
+    expect(upstreamErrors.map((error) => error.netError).sort()).toEqual(names);
   });
 });
 
