@@ -324,11 +324,13 @@ export function createProxy(options: ProxyOptions): {
         fail(`did not answer ${path} (${detail})`, `did not answer (${detail}).`);
         return;
       }
+      const netError = netErrorOf(error);
       options.onError(
         `The web app at ${target.href} did not answer ${path} (${detail}); the page's request ` +
-          'failed as a network error. Is its server running, and does it answer in HTTP?',
+          `failed as a network error, net::${netError}. Is its server running, and does it ` +
+          'answer in HTTP?',
       );
-      options.onNetworkFailure?.(path, netErrorOf(error));
+      options.onNetworkFailure?.(path, netError);
       res.destroy();
     });
     req.pipe(upstream);
