@@ -106,13 +106,14 @@ describe('navigations the app is asked about', () => {
     ).toEqual([['/framed.html', false]]);
   });
 
-  test('a document fresh in the cache is asked about (and reaches the server) each time', async () => {
+  test('a document fresh in the cache is asked about each time, and loaded from the cache', async () => {
     const first = await navigate("location.href = '/cached.html'", '/cached.html');
     await navigate("location.href = '/a.html'", '/a.html');
     const second = await navigate("location.href = '/cached.html'", '/cached.html');
     expect(asked(first).filter((path) => path === '/cached.html')).toHaveLength(2);
     expect(asked(second)).toEqual(['/cached.html']);
-    expect(served.filter((line) => line === 'GET /cached.html')).toHaveLength(2);
+    // The web view's default cache mode uses a copy still fresh: the server saw it once.
+    expect(served.filter((line) => line === 'GET /cached.html')).toHaveLength(1);
   });
 });
 

@@ -23,7 +23,11 @@ const page = `<!doctype html><meta charset="utf-8"><p id="out">waiting</p><scrip
   socket.onmessage = (event) => { document.getElementById('out').textContent = event.data; };
 </script>`;
 
-/** Answers no server should give, written straight to the socket, and what the page gets. */
+/**
+ * Answers no server should give, written straight to the socket, and what the page gets: the
+ * proxy's 502 for a status out of range, an answer without the field Node cannot pass on, and
+ * a network error for what is no HTTP answer at all, as the phone's engine meets it.
+ */
 const rawAnswers = [
   { name: 'status-below-100', raw: 'HTTP/1.1 050 Odd\r\nContent-Length: 2\r\n\r\nok', status: 502 },
   { name: 'status-above-599', raw: 'HTTP/1.1 999 Odd\r\nContent-Length: 2\r\n\r\nok', status: 502 },
@@ -36,16 +40,16 @@ const rawAnswers = [
   {
     name: 'control-in-header',
     raw: 'HTTP/1.1 200 OK\r\nX-A: a\u0001b\r\nContent-Length: 2\r\n\r\nok',
-    status: 502,
+    status: 'network error',
   },
   {
     name: 'two-lengths',
     raw: 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 5\r\n\r\nok',
-    status: 502,
+    status: 'network error',
   },
-  { name: 'garbage', raw: 'hello there\r\n\r\n', status: 502 },
-  { name: 'cut-in-headers', raw: 'HTTP/1.1 200 OK\r\nContent-Ty', status: 502 },
-  { name: 'cut-at-once', raw: '', status: 502 },
+  { name: 'garbage', raw: 'hello there\r\n\r\n', status: 'network error' },
+  { name: 'cut-in-headers', raw: 'HTTP/1.1 200 OK\r\nContent-Ty', status: 'network error' },
+  { name: 'cut-at-once', raw: '', status: 'network error' },
 ];
 
 beforeAll(async () => {
@@ -151,12 +155,18 @@ test.each(rawAnswers)(
   async ({ name, status }) => {
     const page = d.emulator.page;
     const answer = await page.evaluate(async (path) => {
-      const response = await fetch(path);
-      return { status: response.status, text: await response.text() };
+      try {
+        const response = await fetch(path);
+        return { status: response.status, text: await response.text() };
+      } catch {
+        return { status: 'network error', text: '' };
+      }
     }, `/raw/${name}`);
     expect(answer.status).toBe(status);
     if (status === 502) {
       expect(answer.text).toMatch(/^The web app at http:\/\/127\.0\.0\.1:\d+\/ /);
+    }
+    if (status !== 404) {
       expect(d.notices.some((line) => line.includes(`/raw/${name}`))).toBe(true);
     }
     expect(await page.evaluate(() => fetch('/a').then((r) => r.status))).toBe(200);

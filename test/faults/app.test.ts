@@ -275,8 +275,15 @@ describe('the web app server goes away mid-load', () => {
       1,
     );
 
-    // While it is gone the page gets the emulator's own answer, and the app goes on.
-    await within(d.open('/links.html'), 'the answer while the server is gone');
+    // While it is gone the page's load is a load error, as on the phone, and the app goes on.
+    const links = `${startOrigin}/links.html`;
+    const failed = d.nextApp('loadError', (e) => e.url === links && e.isForMainFrame);
+    const errorPage = d.nextApp('loadStopped', (e) => e.url === links);
+    await d.emulator.page.goto(links, { waitUntil: 'commit' }).catch(() => undefined);
+    expect((await within(failed, 'the load error while the server is gone')).description).toBe(
+      'net::ERR_CONNECTION_REFUSED',
+    );
+    await within(errorPage, "the engine's error page");
     expect(d.notices.some((line) => line.includes('did not answer /links.html'))).toBe(true);
     await listen(upstream, port);
     await expectStillLoads('/links.html');

@@ -384,11 +384,11 @@ describe("this PC's loopback", () => {
     'is never reached through the proxy, by name or address (%s)',
     async (host) => {
       const url = `http://${host}:${String(local.port)}/`;
-      // A page's request (its Fetch Metadata says so) fails as a network error, and is told.
+      // A page's request (its Fetch Metadata says so) and a navigation alike fail as network
+      // errors, and are told.
       expect(await through(url, { 'sec-fetch-site': 'cross-site' })).toBe('ECONNRESET');
-      const page = await through(url, navigation);
-      expect(page).toMatchObject({ status: 502 });
-      expect((page as Answer).body).toContain('net::ERR_CONNECTION_REFUSED');
+      expect(await through(url, navigation)).toBe('ECONNRESET');
+      expect(told.join('\n')).toContain('net::ERR_CONNECTION_REFUSED');
       expect(reached).toEqual([]);
       expect(told.join('\n')).toContain("this PC's own address");
     },
