@@ -33,7 +33,6 @@ import {
   type ClientResponse,
   type HoldDecision,
   type ProxyRequestInfo,
-  type ProxyResponse,
 } from './navigation-hold.js';
 import {
   listenOnLoopback,
@@ -381,7 +380,11 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       if (abort.signal.aborted) return;
       // The page sees a network error, as it would on the phone, not an answer of the proxy's:
       // a navigation gets the engine's own error page.
-      failAsNetwork(res, info, error instanceof UpstreamError ? error : new UpstreamError(url, error));
+      failAsNetwork(
+        res,
+        info,
+        error instanceof UpstreamError ? error : new UpstreamError(url, error),
+      );
       return;
     }
     const { body } = answer;

@@ -10,7 +10,8 @@ interface Member {
   readonly name: string;
   /** The member's text as written, parameters included. */
   readonly text: string;
-  readonly allow: AllowList;
+  /** Undefined for a value that is no allow list, which the engine ignores (a bare key). */
+  readonly allow: AllowList | undefined;
 }
 
 /** Splits at `separator` outside quoted strings and parentheses. */
@@ -39,6 +40,8 @@ function splitTopLevel(text: string, separator: string): string[] | undefined {
 }
 
 const keyPattern = /^[a-z*][a-z0-9_\-.*]*$/;
+/** An inner-list item: a token (`self`, `src`) or a string (an origin). */
+const itemPattern = /^(?:[a-z*][a-z0-9_\-.:/%*]*|"[^"\\]*")$/i;
 
 function parseAllow(value: string): AllowList | undefined {
   // Parameters (`;report-to=…`) follow the value; they do not change who is allowed.
@@ -49,6 +52,7 @@ function parseAllow(value: string): AllowList | undefined {
     if (!item.endsWith(')')) return undefined;
     const inner = item.slice(1, -1).trim();
     const items = inner === '' ? [] : inner.split(/\s+/);
+    if (!items.every((entry) => itemPattern.test(entry))) return undefined;
     return { all: false, items: items.map((entry) => entry.toLowerCase()) };
   }
   if (/^[a-z][a-z0-9_\-.]*$/i.test(item) || /^"[^"]*"$/.test(item)) {
@@ -67,12 +71,10 @@ export function parsePolicy(fields: readonly string[]): Member[] | undefined {
       const text = raw.trim();
       if (text === '') continue;
       const equals = text.indexOf('=');
-      // A bare key is the boolean true, which is no allow list.
-      if (equals < 0) return undefined;
-      const name = text.slice(0, equals).trim();
+      // A bare key (with parameters, perhaps) is the boolean true, which is no allow list.
+      const name = (equals < 0 ? (text.split(';')[0] ?? '') : text.slice(0, equals)).trim();
       if (!keyPattern.test(name)) return undefined;
-      const allow = parseAllow(text.slice(equals + 1));
-      if (allow === undefined) return undefined;
+      const allow = equals < 0 ? undefined : parseAllow(text.slice(equals + 1));
       byName.delete(name);
       byName.set(name, { name, text, allow });
     }
@@ -116,7 +118,8 @@ export function narrowedPolicy(
   documentOrigin?: string,
 ): string {
   const own = parsePolicy([ours]);
-  if (own === undefined) throw new Error(`The emulator's own Permissions-Policy is malformed: ${ours}`);
+  if (own === undefined)
+    throw new Error(`The emulator's own Permissions-Policy is malformed: ${ours}`);
   const page = parsePolicy(pageFields);
   if (page === undefined) return ours;
   const mine = new Map(own.map((member) => [member.name, member]));
@@ -124,11 +127,17 @@ export function narrowedPolicy(
   for (const member of page) {
     const narrowing = mine.get(member.name);
     if (narrowing === undefined) {
-      out.push(member.text);
+      // One that is no allow list is ignored by the engine, and left out here: written as it
+      // came it might make the whole field unreadable, the caller's members with it.
+      if (member.allow !== undefined) out.push(member.text);
       continue;
     }
     mine.delete(member.name);
-    out.push(written(member.name, intersect(member.allow, narrowing.allow, documentOrigin)));
+    // A member the engine ignores leaves the feature to the caller's list alone.
+    if (member.allow === undefined || narrowing.allow === undefined) out.push(narrowing.text);
+    else {
+      out.push(written(member.name, intersect(member.allow, narrowing.allow, documentOrigin)));
+    }
   }
   for (const member of mine.values()) out.push(member.text);
   return out.join(', ');

@@ -38,7 +38,11 @@ function listen(): Promise<void> {
 
 function stop(): Promise<void> {
   server.closeAllConnections();
-  return new Promise((resolve) => server.close(() => resolve()));
+  return new Promise((resolve) => {
+    server.close(() => {
+      resolve();
+    });
+  });
 }
 
 beforeAll(async () => {

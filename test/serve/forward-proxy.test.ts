@@ -537,11 +537,7 @@ describe('upstreams', () => {
       ['https://bad.test/x', 'https://down.test/x', 'https://nowhere.invalid/x'],
     );
     expect(outcomes).toEqual(Array(3).fill(expect.stringMatching(/^TypeError/)));
-    const names = [
-      'ERR_CERT_AUTHORITY_INVALID',
-      'ERR_CONNECTION_REFUSED',
-      'ERR_NAME_NOT_RESOLVED',
-    ];
+    const names = ['ERR_CERT_AUTHORITY_INVALID', 'ERR_CONNECTION_REFUSED', 'ERR_NAME_NOT_RESOLVED'];
     for (const netError of names) expect(proxyErrors.join('\n')).toContain(`net::${netError}`);
     expect(upstreamErrors.map((error) => error.netError).sort()).toEqual(names);
   });

@@ -23,8 +23,63 @@ import {
   type ProxyRequestInfo,
 } from '../../emulator/serve/forward-proxy.js';
 import { isNavigationRequest } from '../../emulator/serve/navigation-hold.js';
+import { narrowedPolicy } from '../../emulator/serve/permissions-policy.js';
+import { NetworkFailures } from '../../emulator/engine/network-failures.js';
 import { netErrorOf } from '../../emulator/serve/upstream-error.js';
 import { startUpstream, type TestUpstream } from '../support/upstreams.js';
+
+describe("a page's Permissions-Policy joined with the emulator's", () => {
+  const own = 'camera=(self), microphone=(self)';
+  const origin = 'https://app.test';
+  it.each([
+    { page: [], joined: own },
+    { page: ['camera=(), microphone=()'], joined: 'camera=(), microphone=()' },
+    { page: ['camera=*'], joined: 'camera=(self), microphone=(self)' },
+    {
+      page: ['geolocation=(), camera=(self "https://a.test");report-to=x'],
+      joined: 'geolocation=(), camera=(self), microphone=(self)',
+    },
+    // The document's own origin named is the same as self.
+    { page: ['camera=("https://app.test")'], joined: 'camera=(self), microphone=(self)' },
+    { page: ['camera=("https://a.test")'], joined: 'camera=(), microphone=(self)' },
+    // Two fields are one dictionary: the last member of a name stands.
+    { page: ['camera=()', 'camera=*'], joined: 'camera=(self), microphone=(self)' },
+    {
+      page: ['microphone=(self)', 'fullscreen=*'],
+      joined: 'microphone=(self), fullscreen=*, camera=(self)',
+    },
+    // One the engine could not read is dropped, as the engine drops it whole.
+    { page: ['camera=(self'], joined: own },
+    // A member that is no allow list is ignored by the engine, and left to the emulator's.
+    { page: ['camera'], joined: own },
+    {
+      page: ['geolocation=(), camera'],
+      joined: 'geolocation=(), camera=(self), microphone=(self)',
+    },
+    {
+      page: ['geolocation=(), usb=@x'],
+      joined: 'geolocation=(), camera=(self), microphone=(self)',
+    },
+  ])('$page', ({ page, joined }) => {
+    expect(narrowedPolicy(page, own, origin)).toBe(joined);
+  });
+
+  it('against "no devices": nothing the page says gives one back', () => {
+    expect(narrowedPolicy(['camera=*, microphone=(self)'], 'camera=(), microphone=()')).toBe(
+      'camera=(), microphone=()',
+    );
+  });
+});
+
+describe('network failures told to the app', () => {
+  it('are named once, for the address that failed', () => {
+    const failures = new NetworkFailures();
+    failures.record('https://a.test/x', 'ERR_NAME_NOT_RESOLVED');
+    expect(failures.take('https://a.test/y')).toBeUndefined();
+    expect(failures.take('https://a.test/x')).toBe('net::ERR_NAME_NOT_RESOLVED');
+    expect(failures.take('https://a.test/x')).toBeUndefined();
+  });
+});
 
 describe('password challenges', () => {
   it.each([
