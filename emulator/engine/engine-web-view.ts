@@ -24,6 +24,7 @@ import { consolePerSecond } from './console-bound.js';
 import type { CommandTarget, HostBus } from './host-bus.js';
 import { dispatchInput, screenToPage } from './input.js';
 import { loggedHandlers } from './logged-handlers.js';
+import { BlobNavigations } from './blob-navigations.js';
 import { NavigationGate, type NavigationRelay } from './navigation-gate.js';
 import { PageDialogs } from './page-dialogs.js';
 import { PageEvents } from './page-events.js';
@@ -79,6 +80,7 @@ export class EngineWebView implements CommandTarget {
   private readonly events: PageEvents;
   private readonly windows: PageWindows;
   private readonly gate: NavigationGate;
+  private readonly blobs: BlobNavigations;
   private readonly dialogs: PageDialogs;
   private engine: Engine | undefined;
   /** Pages of the emulator's own (the screenshot's host page), left alone by the web view. */
@@ -117,6 +119,9 @@ export class EngineWebView implements CommandTarget {
       handOver: (url, isForMainFrame) => {
         void this.handOver(url, isForMainFrame);
       },
+      blobNavigation: (page, url, frameId) => {
+        this.blobs.uncancelled(page, url, frameId);
+      },
       failureOf: (url) => options.navigations.failures.take(url),
       onResourceFailed: (failure) => {
         options.log.emit({ type: 'resourceFailed', source: 'emulator', ...failure });
@@ -145,6 +150,15 @@ export class EngineWebView implements CommandTarget {
       },
     });
     options.navigations.bind(this.gate);
+    this.blobs = new BlobNavigations({
+      handlers: this.handlers,
+      isCurrent: (page) => this.isCurrent(page),
+      onMainNavigation: () => {
+        this.crashesInARow = 0;
+        this.events.loadBegan();
+      },
+      notice: error,
+    });
     this.windows = new PageWindows({
       handOver: (url, isForMainFrame) => this.handOver(url, isForMainFrame),
       bus: options.bus,
@@ -410,6 +424,7 @@ export class EngineWebView implements CommandTarget {
     const page = engine.page;
     const { cdp } = page;
     this.gate.attach(page);
+    this.blobs.attach(page);
     this.events.attach(page);
     engine.permissions.attach(page, () => this.isCurrent(page));
     this.dialogs.attach(page);
@@ -425,6 +440,7 @@ export class EngineWebView implements CommandTarget {
       cdp.send('Runtime.enable'),
     ]);
     await engine.permissions.install(page);
+    await this.blobs.install(page);
     const tree = await cdp.send('Page.getFrameTree');
     page.mainFrameId = tree.frameTree.frame.id;
     page.appFrames.add(page.mainFrameId);

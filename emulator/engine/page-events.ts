@@ -9,6 +9,7 @@ import type {
 import { bestEffort } from '../terminal.js';
 import type { HostBus } from './host-bus.js';
 import { withoutFragment, type PageSession } from './page-session.js';
+import { isBlobAddress } from './blob-navigations.js';
 import { formatConsoleArgs, sourceOf } from './console-format.js';
 import { ConsoleBound } from './console-bound.js';
 import { ProgressEstimator, ProgressPacer } from './progress.js';
@@ -44,6 +45,8 @@ export interface PageEventsOptions {
   readonly onWindowOpen: (page: PageSession, event: Protocol.Page.windowOpenPayload) => void;
   /** An address no request shows (another app's scheme): the app's policy is asked. */
   readonly handOver: (url: string, isForMainFrame: boolean) => void;
+  /** A blob: navigation the page did not cancel itself (see blob-navigations.ts). */
+  readonly blobNavigation?: (page: PageSession, url: string, frameId: string) => void;
   /** A sub-resource failed, answered 400 or more, or was blocked: the emulator's own event. */
   readonly onResourceFailed: (failure: ResourceFailure) => void;
   /**
@@ -123,9 +126,10 @@ export class PageEvents {
     page.on('Page.frameRequestedNavigation', (e) => {
       // Web addresses are asked about when their request is about to leave (the document
       // gate); every other scheme never makes a request, and Chromium hands it to nobody on a PC.
-      if (mine() && !isNetworkScheme(e.url)) {
-        this.options.handOver(e.url, e.frameId === page.mainFrameId);
-      }
+      if (!mine() || isNetworkScheme(e.url)) return;
+      if (isBlobAddress(e.url) && this.options.blobNavigation !== undefined) {
+        this.options.blobNavigation(page, e.url, e.frameId);
+      } else this.options.handOver(e.url, e.frameId === page.mainFrameId);
     });
     page.on('Page.windowOpen', (e) => {
       if (mine()) this.options.onWindowOpen(page, e);

@@ -1,0 +1,125 @@
+// A blob: document makes no request for the emulator's proxy to hold, and is loaded only as
+// the app decides, as on the phone: with no decision or a cancel the page stays as it was;
+// allowed, the blob: document loads. The app's launcher answers each row's way.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { drive, startOrigin, type Driver } from './support.js';
+
+function handler(_req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+  res.end(
+    '<!doctype html><meta name="viewport" content="width=device-width"><title>start</title>' +
+      '<a id="link" style="display:block;height:80px">blob link</a>' +
+      '<script>window.marker = "start page";</script>',
+  );
+}
+
+let d: Driver;
+
+beforeAll(async () => {
+  d = await drive({ handler });
+});
+
+afterAll(async () => {
+  await d.close();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+type Decision = 'none' | 'cancel' | 'allow';
+
+/** The app's answer for a blob: address, by way of what the simulated phone can open. */
+function decideBlobs(decision: Decision): void {
+  const { launcher } = d.emulator.platform;
+  // No app takes blob: on the phone: the app's policy then gives no decision.
+  if (decision === 'allow') vi.spyOn(launcher, 'canLaunch').mockResolvedValue(false);
+  if (decision === 'cancel') vi.spyOn(launcher, 'launch').mockResolvedValue(true);
+}
+
+const blobPage = '<!doctype html><title>blob</title><script>window.marker = "blob page";</script>';
+
+const starts = {
+  script: (html: string) => {
+    location.href = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
+  },
+  link: (html: string) => {
+    const link = document.getElementById('link') as HTMLAnchorElement;
+    link.href = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
+    link.click();
+  },
+};
+
+/** What the page shows a moment after the app answered. */
+async function shownAfter(): Promise<{ url: string; marker: unknown }> {
+  const page = d.emulator.page;
+  await page.waitForFunction(() => document.readyState === 'complete');
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  await page.waitForFunction(() => document.readyState === 'complete');
+  return {
+    url: page.url().replace(/[0-9a-f-]{36}$/, 'ID'),
+    marker: await page.evaluate(() => (window as unknown as { marker?: unknown }).marker),
+  };
+}
+
+describe('a blob: document at the top', () => {
+  test.each([
+    { how: 'script', decision: 'none', logged: null, url: `${startOrigin}/`, marker: 'start page' },
+    { how: 'link', decision: 'none', logged: null, url: `${startOrigin}/`, marker: 'start page' },
+    {
+      how: 'script',
+      decision: 'cancel',
+      logged: 'cancel',
+      url: `${startOrigin}/`,
+      marker: 'start page',
+    },
+    {
+      how: 'link',
+      decision: 'allow',
+      logged: 'allow',
+      url: `blob:${startOrigin}/ID`,
+      marker: 'blob page',
+    },
+    {
+      how: 'script',
+      decision: 'allow',
+      logged: 'allow',
+      url: `blob:${startOrigin}/ID`,
+      marker: 'blob page',
+    },
+  ] as const)(
+    'by $how, the app answering $decision: as decided',
+    async ({ how, decision, logged, url, marker }) => {
+      await d.open('/');
+      decideBlobs(decision);
+      const asked = d.nextApp('navigation', (e) => e.url.startsWith('blob:'));
+      await d.emulator.page.evaluate(starts[how], blobPage);
+      expect(await asked).toMatchObject({ isForMainFrame: true, decision: logged });
+      expect(await shownAfter()).toEqual({ url, marker });
+    },
+  );
+});
+
+describe('a blob: document in a frame', () => {
+  test.each([
+    { decision: 'none', loaded: false },
+    { decision: 'allow', loaded: true },
+  ] as const)('the app answering $decision: as decided', async ({ decision, loaded }) => {
+    await d.open('/');
+    decideBlobs(decision);
+    const asked = d.nextApp('navigation', (e) => e.url.startsWith('blob:'));
+    await d.emulator.page.evaluate((html) => {
+      const frame = document.createElement('iframe');
+      frame.name = 'blob-frame';
+      document.body.append(frame);
+      frame.src = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
+    }, blobPage);
+    expect(await asked).toMatchObject({ isForMainFrame: false });
+    await shownAfter();
+    const frame = d.emulator.page.frame({ name: 'blob-frame' });
+    await frame?.waitForLoadState('load');
+    const inFrame = await frame?.evaluate(() => (window as unknown as { marker?: unknown }).marker);
+    expect(inFrame).toBe(loaded ? 'blob page' : undefined);
+  });
+});
