@@ -10,7 +10,10 @@ function handler(_req: IncomingMessage, res: ServerResponse): void {
   res.end(
     '<!doctype html><meta name="viewport" content="width=device-width"><title>start</title>' +
       '<a id="link" style="display:block;height:80px">blob link</a>' +
-      '<script>window.marker = "start page";</script>',
+      '<script>window.marker = "start page";' +
+      // The emulator's binding is never the page's to call.
+      'window.bindings = Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__vorenta"));' +
+      '</script>',
   );
 }
 
@@ -93,12 +96,29 @@ describe('a blob: document at the top', () => {
     async ({ how, decision, logged, url, marker }) => {
       await d.open('/');
       decideBlobs(decision);
+      // What the engine starts, heard on a DevTools session of the test's own.
+      const cdp = await d.emulator.context.newCDPSession(d.emulator.page);
+      const started: string[] = [];
+      cdp.on('Page.frameStartedNavigating', (e) => started.push(e.url));
+      await cdp.send('Page.enable');
       const asked = d.nextApp('navigation', (e) => e.url.startsWith('blob:'));
       await d.emulator.page.evaluate(starts[how], blobPage);
       expect(await asked).toMatchObject({ isForMainFrame: true, decision: logged });
       expect(await shownAfter()).toEqual({ url, marker });
+      // Refused, it never left the page, as the phone asks before a navigation starts.
+      expect(started.filter((address) => address.startsWith('blob:'))).toHaveLength(
+        decision === 'allow' ? 1 : 0,
+      );
+      await cdp.detach();
     },
   );
+});
+
+test("the emulator's hand-over is no name of the page's", async () => {
+  await d.open('/');
+  expect(
+    await d.emulator.page.evaluate(() => (window as unknown as { bindings: string[] }).bindings),
+  ).toEqual([]);
 });
 
 describe('a blob: document in a frame', () => {
