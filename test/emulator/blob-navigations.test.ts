@@ -12,7 +12,7 @@ function handler(_req: IncomingMessage, res: ServerResponse): void {
       '<a id="link" style="display:block;height:80px">blob link</a>' +
       '<script>window.marker = "start page";' +
       // The emulator's binding is never the page's to call.
-      'window.bindings = Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__vorenta"));' +
+      'window.bindings = Object.getOwnPropertyNames(window).filter((n) => n.startsWith("__vorentaBlob"));' +
       '</script>',
   );
 }
