@@ -5,10 +5,12 @@
 // The page's navigate event (the Navigation API) is where a navigation can be cancelled before
 // it leaves the page: a script of the emulator's, run in every document before the page's
 // own, cancels each blob: navigation the event lets it cancel and hands the address over
-// through a DevTools binding. A blob: navigation it cannot cancel (one another origin's frame
-// starts) is stopped as soon as the page reports it instead, before it is shown as a rule.
+// through a DevTools binding. A top-level blob: navigation it cannot cancel (one another
+// origin's frame starts) is stopped as soon as the page reports it instead, before it is shown
+// as a rule; one shown all the same is not made a second time. A new frame's first document
+// cannot be cancelled either, and is only asked about: stopping it would stop the whole page.
 import { randomBytes } from 'node:crypto';
-import type { WebViewHandlers } from '../../src/platform/web-view.js';
+import type { NavigationDecision, WebViewHandlers } from '../../src/platform/web-view.js';
 import { bestEffort, messageOf } from '../terminal.js';
 import type { PageSession } from './page-session.js';
 
@@ -45,13 +47,23 @@ export interface BlobNavigationsOptions {
   readonly notice: (text: string) => void;
 }
 
+/** A blob: navigation stopped after it started, by frame: its address, and whether it showed. */
+type Stopped = Map<string, { readonly url: string; committed: boolean }>;
+
 export class BlobNavigations {
   private readonly binding = `__vorentaBlob${randomBytes(8).toString('hex')}`;
+  private readonly stopped = new WeakMap<PageSession, Stopped>();
 
   constructor(private readonly options: BlobNavigationsOptions) {}
 
   /** Before the page's Runtime domain is on and before its first document. */
   attach(page: PageSession): void {
+    const stopped: Stopped = new Map();
+    this.stopped.set(page, stopped);
+    page.on('Page.frameNavigated', (e) => {
+      const entry = stopped.get(e.frame.id);
+      if (entry !== undefined && entry.url === e.frame.url) entry.committed = true;
+    });
     const frames = new Map<number, string>();
     page.on('Runtime.executionContextCreated', (e) => {
       const frameId = (e.context.auxData as { frameId?: unknown } | undefined)?.frameId;
@@ -80,21 +92,46 @@ export class BlobNavigations {
 
   /** A blob: navigation the page script could not cancel: stopped now, then decided. */
   uncancelled(page: PageSession, url: string, frameId: string): void {
+    if (frameId !== page.mainFrameId) {
+      void this.ask(url, false);
+      return;
+    }
     void bestEffort('stopping a blob: navigation', page.cdp.send('Page.stopLoading'));
-    void this.decide(page, url, frameId);
+    const entry = { url, committed: false };
+    this.stopped.get(page)?.set(frameId, entry);
+    void this.decide(page, url, frameId, entry);
   }
 
-  private async decide(page: PageSession, url: string, frameId: string): Promise<void> {
-    const isForMainFrame = frameId === page.mainFrameId;
-    let decision;
+  private async ask(url: string, isForMainFrame: boolean): Promise<NavigationDecision | undefined> {
     try {
-      decision = await this.options.handlers.shouldOverrideUrlLoading({
+      return await this.options.handlers.shouldOverrideUrlLoading({
         request: { url },
         isForMainFrame,
       });
     } catch (error) {
       this.options.notice(`A navigation could not be decided: ${messageOf(error)}`);
-      decision = undefined;
+      return undefined;
+    }
+  }
+
+  private async decide(
+    page: PageSession,
+    url: string,
+    frameId: string,
+    stopped?: { readonly url: string; committed: boolean },
+  ): Promise<void> {
+    const isForMainFrame = frameId === page.mainFrameId;
+    const decision = await this.ask(url, isForMainFrame);
+    const table = this.stopped.get(page);
+    if (stopped !== undefined && table?.get(frameId) === stopped) table.delete(frameId);
+    if (stopped?.committed === true) {
+      if (decision !== 'allow') {
+        this.options.notice(
+          `The blob: document ${url} was shown before it could be stopped, though the app did ` +
+            'not allow it (a navigation the page could not hold back).',
+        );
+      }
+      return;
     }
     if (decision !== 'allow' || !this.options.isCurrent(page)) return;
     if (isForMainFrame) this.options.onMainNavigation();

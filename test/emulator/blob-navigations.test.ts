@@ -129,12 +129,22 @@ describe('a blob: document in a frame', () => {
     await d.open('/');
     decideBlobs(decision);
     const asked = d.nextApp('navigation', (e) => e.url.startsWith('blob:'));
-    await d.emulator.page.evaluate((html) => {
-      const frame = document.createElement('iframe');
-      frame.name = 'blob-frame';
-      document.body.append(frame);
-      frame.src = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
-    }, blobPage);
+    // A frame with a document of its own, which then goes to the blob: copy.
+    await d.emulator.page.evaluate(
+      (html) =>
+        new Promise<void>((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.name = 'blob-frame';
+          frame.src = '/first';
+          frame.onload = () => {
+            frame.onload = null;
+            resolve();
+            frame.src = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
+          };
+          document.body.append(frame);
+        }),
+      blobPage,
+    );
     expect(await asked).toMatchObject({ isForMainFrame: false });
     await shownAfter();
     const frame = d.emulator.page.frame({ name: 'blob-frame' });
