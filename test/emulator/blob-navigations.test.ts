@@ -150,6 +150,6 @@ describe('a blob: document in a frame', () => {
     const frame = d.emulator.page.frame({ name: 'blob-frame' });
     await frame?.waitForLoadState('load');
     const inFrame = await frame?.evaluate(() => (window as unknown as { marker?: unknown }).marker);
-    expect(inFrame).toBe(loaded ? 'blob page' : undefined);
+    expect(inFrame).toBe(loaded ? 'blob page' : 'start page');
   });
 });
