@@ -85,6 +85,17 @@ describe('links that leave the app', () => {
     expect(await outcome('link-data-outcome').textContent()).toMatch(/Refused by the web view/);
   });
 
+  test('an http: link: asked, allowed, then refused as cleartext, as on the phone', async () => {
+    await d.open('/links.html');
+    const href = await outcome('link-http').getAttribute('href');
+    expect(href?.startsWith('http://')).toBe(true);
+    const decided = d.nextApp('navigation', (e) => e.url === href);
+    const failed = d.nextApp('loadError', (e) => e.url === href && e.isForMainFrame);
+    await d.click('#link-http');
+    expect((await decided).decision).toBe('allow');
+    expect((await failed).description).toBe('net::ERR_CLEARTEXT_NOT_PERMITTED');
+  });
+
   test('an HTTPS address in capitals stays inside', async () => {
     await d.open('/links.html');
     const href = await outcome('link-https-capitals').getAttribute('href');
