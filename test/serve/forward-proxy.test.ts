@@ -514,7 +514,9 @@ describe('upstreams', () => {
       // Chromium's own error page, under its name for the proxy's reset stream; the caller
       // hears the failure's own name.
       await expect(tab.goto(url)).rejects.toThrow(/net::ERR_HTTP2_PROTOCOL_ERROR/);
-      expect(upstreamErrors.map((error) => [error.url, error.netError])).toEqual([[url, netError]]);
+      // Only the page's: Chromium's own background requests may fail on the way too.
+      const told = upstreamErrors.filter((error) => error.url === url);
+      expect(told.map((error) => error.netError)).toEqual([netError]);
       expect(proxyErrors.join('\n')).toContain(`net::${netError}`);
       // The handshake failed before any request was sent.
       expect(seen).toEqual([]);
@@ -539,7 +541,8 @@ describe('upstreams', () => {
     expect(outcomes).toEqual(Array(3).fill(expect.stringMatching(/^TypeError/)));
     const names = ['ERR_CERT_AUTHORITY_INVALID', 'ERR_CONNECTION_REFUSED', 'ERR_NAME_NOT_RESOLVED'];
     for (const netError of names) expect(proxyErrors.join('\n')).toContain(`net::${netError}`);
-    expect(upstreamErrors.map((error) => error.netError).sort()).toEqual(names);
+    const told = upstreamErrors.filter((error) => error.url.endsWith('/x'));
+    expect(told.map((error) => error.netError).sort()).toEqual(names);
   });
 });
 
