@@ -341,7 +341,12 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       }
     }
 
-    if (!route.origin.secure && options.refuseCleartext === true) {
+    // The emulator's own pages (its host page, on this PC's loopback) are no cleartext of the app.
+    if (
+      !route.origin.secure &&
+      options.refuseCleartext === true &&
+      !ownDoor(route.origin, headers)
+    ) {
       req.resume();
       failAsNetwork(res, info, cleartextRefused(url));
       return;
@@ -455,7 +460,8 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     origin: UpstreamOrigin,
     path: string,
   ): void {
-    if (!origin.secure && options.refuseCleartext === true) {
+    const own = ownDoor(origin, upstreamRequestHeaders(req.headers));
+    if (!origin.secure && options.refuseCleartext === true && !own) {
       // A ws:// socket: an error event to the page, as on the phone.
       report(cleartextRefused(urlOf(origin, path).replace(/^http:/, 'ws:')).message);
       socket.destroy();

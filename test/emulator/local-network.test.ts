@@ -84,9 +84,12 @@ describe("this PC's own servers", () => {
   });
 });
 
-/** Resolves once the page's next load has ended, in a page or an error. */
+/**
+ * Resolves once the page's next load has ended, in a page or the engine's error page (a load
+ * error comes before its error page, which then loads and stops as any page).
+ */
 function nextLoadEnd(): Promise<unknown> {
-  return Promise.race([d.nextApp('loadStopped'), d.nextApp('loadError')]);
+  return d.nextApp('loadStopped');
 }
 
 describe("this PC's own servers, by any route", () => {

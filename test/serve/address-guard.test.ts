@@ -353,12 +353,14 @@ describe("this PC's own server, through the proxy", () => {
     const fresh = await startForwardProxy({ onError: (message) => heard.push(message) });
     try {
       const url = `http://0.0.0.0:${port()}/`;
-      expect(await plainThrough(url, { 'upgrade-insecure-requests': '1' }, fresh.port)).toContain(
-        'net::ERR_CONNECTION_REFUSED',
+      // A navigation and a sub-resource alike fail as network errors; the terminal names it.
+      expect(await plainThrough(url, { 'upgrade-insecure-requests': '1' }, fresh.port)).toBe(
+        'ECONNRESET',
       );
       expect(await plainThrough(url, { 'sec-fetch-site': 'cross-site' }, fresh.port)).toBe(
         'ECONNRESET',
       );
+      expect(heard.join('\n')).toContain('net::ERR_CONNECTION_REFUSED');
       expect(heard.join('\n')).toContain("this PC's own address");
     } finally {
       await fresh.close();

@@ -273,10 +273,10 @@ describe('a 101 where no upgrade was asked', () => {
     expect(told.join('\n')).toContain('no upgrade was asked');
   });
 
-  it('fails a navigation with an error, not a wait', async () => {
+  it('fails a navigation as a network error, not a wait', async () => {
     const answer = await plain('http://switching.test/page', { 'upgrade-insecure-requests': '1' });
-    expect(answer).toMatch(/^502 /);
-    expect(answer).toContain('net::ERR_INVALID_HTTP_RESPONSE');
+    expect(answer).toBe('ECONNRESET');
+    expect(told.join('\n')).toContain('net::ERR_INVALID_HTTP_RESPONSE');
   });
 
   it('from the web app fails the request with a 502 that says so', async () => {
