@@ -54,6 +54,9 @@ export class SimulatedLauncher implements ExternalLauncher {
    * then tells whether anything opened. A malformed `intent:` address opens nothing.
    */
   canLaunch(url: string): Promise<boolean> {
+    // As the phone's launcher answers: a blob: address names data of the document that made
+    // it, which no other app can open, so it stays with the web view.
+    if (schemeOf(url) === 'blob') return Promise.resolve(false);
     const target = launchTarget(url);
     if (target === undefined) return Promise.resolve(false);
     if (target.packageName !== undefined || !declaredHandoverSchemes.includes(target.scheme)) {

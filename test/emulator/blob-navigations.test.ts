@@ -36,9 +36,11 @@ type Decision = 'none' | 'cancel' | 'allow';
 /** The app's answer for a blob: address, by way of what the simulated phone can open. */
 function decideBlobs(decision: Decision): void {
   const { launcher } = d.emulator.platform;
-  // No app takes blob: on the phone: the app's policy then gives no decision.
-  if (decision === 'allow') vi.spyOn(launcher, 'canLaunch').mockResolvedValue(false);
-  if (decision === 'cancel') vi.spyOn(launcher, 'launch').mockResolvedValue(true);
+  // The phone's launcher says no app opens blob:, and the app allows it; an app that could
+  // but opened nothing gives no decision, and one that opened it cancels.
+  if (decision === 'allow') return;
+  vi.spyOn(launcher, 'canLaunch').mockResolvedValue(true);
+  vi.spyOn(launcher, 'launch').mockResolvedValue(decision === 'cancel');
 }
 
 const blobPage = '<!doctype html><title>blob</title><script>window.marker = "blob page";</script>';

@@ -2,7 +2,7 @@
 // served by a service worker, about:blank, srcdoc or data:, at the top or in a frame the start
 // page lets use the camera. Each row asks for the camera in real Chromium.
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { demoHosts } from '../../emulator/demo/index.js';
 import { drive, startOrigin, type Driver } from './support.js';
@@ -34,13 +34,6 @@ let d: Driver;
 
 beforeAll(async () => {
   d = await drive({ handler });
-  // The app allows what no app of the simulated phone opens: here, the blob: copies, which
-  // load only as the app decides.
-  const { launcher } = d.emulator.platform;
-  const canLaunch = launcher.canLaunch.bind(launcher);
-  vi.spyOn(launcher, 'canLaunch').mockImplementation((url) =>
-    url.startsWith('blob:') ? Promise.resolve(false) : canLaunch(url),
-  );
 });
 
 afterAll(async () => {

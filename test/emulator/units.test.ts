@@ -276,6 +276,8 @@ describe('simulated phone apps', () => {
     { url: 'geo:1,2', can: false, app: undefined },
     { url: 'viber://chat?number=1', can: true, app: 'Viber' },
     { url: 'vorenta-nowhere:x', can: true, app: undefined },
+    // Data of the page that made it: no app of the phone's opens it.
+    { url: 'blob:https://app.vorenta.com/0b5e7c2a', can: false, app: undefined },
     { url: 'constructor:x', can: true, app: undefined },
     { url: 'not an address', can: true, app: undefined },
     { url: 'intent://call#Intent;scheme=tel;end', can: true, app: 'Phone' },
