@@ -7,8 +7,8 @@
 // own, cancels each blob: navigation the event lets it cancel and hands the address over
 // through a DevTools binding. A top-level blob: navigation it cannot cancel (one another
 // origin's frame starts) is stopped as soon as the page reports it instead, before it is shown
-// as a rule; one shown all the same is not made a second time. A new frame's first document
-// cannot be cancelled either, and is only asked about: stopping it would stop the whole page.
+// as a rule; one shown all the same is not made a second time. A frame's blob: navigation goes
+// on at once, unasked, as the phone's web view lets it (it cannot make one again in its frame).
 import { randomBytes } from 'node:crypto';
 import type { NavigationDecision, WebViewHandlers } from '../../src/platform/web-view.js';
 import { bestEffort, messageOf } from '../terminal.js';
@@ -28,7 +28,7 @@ function pageScript(binding: string): string {
   const send = globalThis[${JSON.stringify(binding)}];
   if (typeof send !== 'function') return;
   delete globalThis[${JSON.stringify(binding)}];
-  if (typeof navigation === 'undefined') return;
+  if (typeof navigation === 'undefined' || window !== window.top) return;
   navigation.addEventListener('navigate', (event) => {
     const url = event.destination.url;
     if (!event.cancelable || event.downloadRequest !== null || !url.startsWith('blob:')) return;
@@ -92,10 +92,7 @@ export class BlobNavigations {
 
   /** A blob: navigation the page script could not cancel: stopped now, then decided. */
   uncancelled(page: PageSession, url: string, frameId: string): void {
-    if (frameId !== page.mainFrameId) {
-      void this.ask(url, false);
-      return;
-    }
+    if (frameId !== page.mainFrameId) return;
     void bestEffort('stopping a blob: navigation', page.cdp.send('Page.stopLoading'));
     const entry = { url, committed: false };
     this.stopped.get(page)?.set(frameId, entry);

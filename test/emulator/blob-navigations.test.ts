@@ -124,34 +124,39 @@ test("the emulator's hand-over is no name of the page's", async () => {
 });
 
 describe('a blob: document in a frame', () => {
-  test.each([
-    { decision: 'none', loaded: false },
-    { decision: 'allow', loaded: true },
-  ] as const)('the app answering $decision: as decided', async ({ decision, loaded }) => {
-    await d.open('/');
-    decideBlobs(decision);
-    const asked = d.nextApp('navigation', (e) => e.url.startsWith('blob:'));
-    // A frame with a document of its own, which then goes to the blob: copy.
-    await d.emulator.page.evaluate(
-      (html) =>
-        new Promise<void>((resolve) => {
-          const frame = document.createElement('iframe');
-          frame.name = 'blob-frame';
-          frame.src = '/first';
-          frame.onload = () => {
-            frame.onload = null;
-            resolve();
-            frame.src = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
-          };
-          document.body.append(frame);
-        }),
-      blobPage,
-    );
-    expect(await asked).toMatchObject({ isForMainFrame: false });
-    await shownAfter();
-    const frame = d.emulator.page.frame({ name: 'blob-frame' });
-    await frame?.waitForLoadState('load');
-    const inFrame = await frame?.evaluate(() => (window as unknown as { marker?: unknown }).marker);
-    expect(inFrame).toBe(loaded ? 'blob page' : 'start page');
-  });
+  // As the phone's web view, which cannot make a frame's navigation again in its frame, lets
+  // it go on at once: loaded, and the app not asked, whatever it would answer.
+  test.each(['none', 'allow'] as const)(
+    'the app that would answer %s: loaded at once, unasked',
+    async (decision) => {
+      await d.open('/');
+      decideBlobs(decision);
+      const from = d.appEvents.length;
+      await d.emulator.page.evaluate(
+        (html) =>
+          new Promise<void>((resolve) => {
+            // A frame with a document of its own, which then goes to the blob: copy.
+            const frame = document.createElement('iframe');
+            frame.name = 'blob-frame';
+            frame.src = '/first';
+            frame.onload = () => {
+              frame.onload = () => {
+                resolve();
+              };
+              frame.src = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
+            };
+            document.body.append(frame);
+          }),
+        blobPage,
+      );
+      const frame = d.emulator.page.frame({ name: 'blob-frame' });
+      const inFrame = await frame?.evaluate(
+        () => (window as unknown as { marker?: unknown }).marker,
+      );
+      expect(inFrame).toBe('blob page');
+      expect(
+        d.appEvents.slice(from).filter((e) => e.type === 'navigation' && e.url.startsWith('blob:')),
+      ).toEqual([]);
+    },
+  );
 });
