@@ -100,14 +100,19 @@ class PageDocuments {
   }
 
   /** The page's report of this request, waiting a moment for it; undefined if none comes. */
-  async match(method: string, url: string, signal: AbortSignal): Promise<Reported | undefined> {
+  async match(
+    method: string,
+    url: string,
+    signal: AbortSignal,
+    wait = true,
+  ): Promise<Reported | undefined> {
     const key = keyOf(method, url);
     const now = performance.now();
     const list = (this.reported.get(key) ?? []).filter((r) => now - r.at < reportWaitMs);
     const first = list.shift();
     if (list.length > 0) this.reported.set(key, list);
     else this.reported.delete(key);
-    if (first !== undefined) return first;
+    if (first !== undefined || !wait) return first;
     return new Promise<Reported | undefined>((resolve) => {
       const done = (reported: Reported | undefined): void => {
         clearTimeout(timer);
@@ -266,9 +271,14 @@ export class NavigationGate implements NavigationHooks {
     // and never reported as a document of the page. The phone's web view asks about the tap.
     if (request.headers['sec-fetch-dest'] === 'empty') return this.decide(page, request.url, true);
     const documents = this.pages.get(page);
-    const reported = await documents?.match(request.method, request.url, request.signal);
+    const resent = request.resent === true;
+    const reported = await documents?.match(request.method, request.url, request.signal, !resent);
+    if (this.options.currentPage() !== page) return leaveThePage;
+    // Chromium's copy of a navigation let through a moment ago, unless the page reported a
+    // new one meanwhile.
+    if (reported === undefined && resent) return 'forward';
     // Not the page's own: a window it opened, refused before anything of it reaches a server.
-    if (reported === undefined || this.options.currentPage() !== page) return leaveThePage;
+    if (reported === undefined) return leaveThePage;
     return reported.decision;
   }
 

@@ -186,9 +186,9 @@ function failRequest(res: ClientResponse): void {
 }
 
 /**
- * How long a navigation failed by dropping its connection may come again unheld: Chromium
- * sends a request again at once, on another connection, when a reused one closes before any
- * answer, and that copy is no navigation of its own.
+ * How long after a navigation was failed by dropping its connection the same request counts as
+ * Chromium's copy of it: Chromium sends a request again at once, on another connection, when a
+ * reused one closes before any answer, and that copy is no navigation of its own.
  */
 const resendWindowMs = 3000;
 
@@ -258,7 +258,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     droppedNavigations.set(`${info.method} ${info.url}`, now);
   }
 
-  /** Whether this navigation is Chromium's copy of one failed a moment ago (not held again). */
+  /** Whether this navigation may be Chromium's copy of one failed a moment ago. */
   function isResent(info: ProxyRequestInfo): boolean {
     const key = `${info.method} ${info.url}`;
     const at = droppedNavigations.get(key);
@@ -318,7 +318,9 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     if (info.isNavigation && headers[ownKeyField] !== ownKey) {
       let decision: HoldDecision = 'forward';
       try {
-        if (options.hold !== undefined && !isResent(info)) decision = await options.hold(info);
+        if (options.hold !== undefined) {
+          decision = await options.hold(isResent(info) ? { ...info, resent: true } : info);
+        }
         if (decision === 'forward' && options.documentHeaders !== undefined) {
           added = options.documentHeaders(url);
         }

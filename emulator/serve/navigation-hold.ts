@@ -14,6 +14,12 @@ export interface ProxyRequestInfo {
   readonly isNavigation: boolean;
   /** Aborted when the page gives the request up (it went elsewhere, or its frame went away). */
   readonly signal: AbortSignal;
+  /**
+   * The same navigation failed a moment ago by a dropped connection: Chromium sends a request
+   * again on its own when a reused connection closes before any answer, so this may be that
+   * copy rather than a navigation of the page's.
+   */
+  readonly resent?: boolean;
 }
 
 /** An answer the proxy gives in place of the server's. */

@@ -450,6 +450,76 @@ describe("this PC's loopback", () => {
   );
 });
 
+describe('cleartext, refused', () => {
+  let server: TestUpstream;
+  let refusing: ForwardProxy;
+  const reached: string[] = [];
+  const held: string[] = [];
+  const failures: string[] = [];
+  let decision: HoldDecision = 'forward';
+
+  beforeAll(async () => {
+    server = await startUpstream(
+      undefined,
+      (req, res) => {
+        reached.push(req.url ?? '');
+        res.end('cleartext');
+      },
+      { plain: true, onUpgrade: (req) => reached.push(`upgrade ${req.url ?? ''}`) },
+    );
+    refusing = await startForwardProxy({
+      refuseCleartext: true,
+      hold: (info) => {
+        held.push(info.url);
+        return Promise.resolve(decision);
+      },
+      onNetworkFailure: (failure) => failures.push(`${failure.url} ${failure.netError}`),
+      upstreamAddress: () => ({ host: '127.0.0.1', port: server.port }),
+    });
+  });
+  afterAll(async () => {
+    await refusing.close();
+    await server.close();
+  });
+  afterEach(() => {
+    reached.length = 0;
+    held.length = 0;
+    failures.length = 0;
+    decision = 'forward';
+  });
+
+  const through = (url: string, headers: Record<string, string>): Promise<Answer | string> =>
+    viaProxy(url, headers, refusing.port).catch((error: unknown) => {
+      const { code, message } = error as NodeJS.ErrnoException;
+      return code ?? message;
+    });
+
+  it.each([
+    { what: 'a sub-resource', headers: { 'sec-fetch-site': 'cross-site' }, held: [] },
+    { what: 'a navigation, once held', headers: navigation, held: ['http://plain.test/a'] },
+  ])('$what fails as a network error and never reaches the server', async (row) => {
+    expect(await through('http://plain.test/a', row.headers)).toBe('ECONNRESET');
+    expect(held).toEqual(row.held);
+    expect(failures).toEqual(['http://plain.test/a ERR_CLEARTEXT_NOT_PERMITTED']);
+    expect(reached).toEqual([]);
+  });
+
+  it("a navigation the app keeps from the web view is the app's answer, not a failure", async () => {
+    decision = { status: 204 };
+    expect(await through('http://plain.test/a', navigation)).toMatchObject({ status: 204 });
+    expect(failures).toEqual([]);
+  });
+
+  it('a WebSocket never reaches the server', async () => {
+    const answer = await through('http://plain.test/socket', {
+      connection: 'Upgrade',
+      upgrade: 'websocket',
+    });
+    expect(answer).toBe('ECONNRESET');
+    expect(reached).toEqual([]);
+  });
+});
+
 /** The certificate the proxy shows a client that tunnels to `host`. */
 function tunnelCertificate(host: string): Promise<X509Certificate> {
   return new Promise((resolve, reject) => {
