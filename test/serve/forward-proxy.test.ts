@@ -515,8 +515,9 @@ describe('upstreams', () => {
       // hears the failure's own name.
       await expect(tab.goto(url)).rejects.toThrow(/net::ERR_HTTP2_PROTOCOL_ERROR/);
       // Only the page's: Chromium's own background requests may fail on the way too.
+      // Once or more: Chromium may send a request again after a failure of its own choosing.
       const told = upstreamErrors.filter((error) => error.url === url);
-      expect(told.map((error) => error.netError)).toEqual([netError]);
+      expect([...new Set(told.map((error) => error.netError))]).toEqual([netError]);
       expect(proxyErrors.join('\n')).toContain(`net::${netError}`);
       // The handshake failed before any request was sent.
       expect(seen).toEqual([]);
@@ -542,7 +543,7 @@ describe('upstreams', () => {
     const names = ['ERR_CERT_AUTHORITY_INVALID', 'ERR_CONNECTION_REFUSED', 'ERR_NAME_NOT_RESOLVED'];
     for (const netError of names) expect(proxyErrors.join('\n')).toContain(`net::${netError}`);
     const told = upstreamErrors.filter((error) => error.url.endsWith('/x'));
-    expect(told.map((error) => error.netError).sort()).toEqual(names);
+    expect([...new Set(told.map((error) => error.netError))].sort()).toEqual(names);
   });
 });
 
