@@ -6,7 +6,9 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import process from 'node:process';
 import { parseArgs } from 'node:util';
+import { ChromiumNotFoundError, findChromium } from './chromium-path.js';
 import { pageConsoleLine } from './engine/console-format.js';
+import { portRefusal, profileInUse } from './preflight.js';
 import { fileRefusal, openOwnFile, profileRefusal, UnsafePathError } from './own-files.js';
 import { parseWebAppUrl } from './serve/proxy.js';
 import { limitNotices } from './serve/notice-limit.js';
@@ -152,6 +154,17 @@ async function unwritable(file: string): Promise<string | null> {
   return fileRefusal(file);
 }
 
+/** Why no browser can be launched, or null. */
+function browserRefusal(): string | null {
+  try {
+    findChromium();
+    return null;
+  } catch (error) {
+    if (error instanceof ChromiumNotFoundError) return error.message;
+    throw error;
+  }
+}
+
 async function run(): Promise<number> {
   let options: CliOptions | 'help';
   try {
@@ -185,6 +198,17 @@ async function run(): Promise<number> {
       ),
     );
     return usageExit;
+  }
+  // The rest that can stop the run, before anything launches.
+  const refusal =
+    (await portRefusal(options.port)) ??
+    (await profileInUse(options.profile).then((why) =>
+      why === null ? null : `--profile "${options.profile}": ${why}.`,
+    )) ??
+    browserRefusal();
+  if (refusal !== null) {
+    console.error(printable(`emulator: ${refusal}`));
+    return failureExit;
   }
   // Written synchronously, so that no event is lost when the process exits.
   let logFd: number | null = null;

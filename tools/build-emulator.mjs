@@ -79,7 +79,12 @@ async function buildAll(target) {
   const { build, transform } = await import('esbuild');
   await build({
     entryPoints: [join(root, 'emulator', 'cli.ts')],
-    outfile: join(target, 'cli.mjs'),
+    outdir: target,
+    outExtension: { '.js': '.mjs' },
+    // What the command line needs before it knows it will start anything (its options, their
+    // checks) loads alone; the engine and its browser driver load only when the run starts.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -8,6 +8,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { admitOwnUserOnly } from '../local-peer.js';
 import type { EmulatorSession } from '../session.js';
 import { debug, printable } from '../terminal.js';
+import { HostPortError, LOOPBACK } from './port-error.js';
 import { loadHostAssets, type Asset } from './assets.js';
 import {
   admission,
@@ -19,7 +20,7 @@ import {
 import { CHANNEL_PROTOCOL, MAX_MESSAGE_BYTES, TOKEN_FRAGMENT_KEY } from './protocol.js';
 import { ViewerHub } from './viewer-hub.js';
 
-export const LOOPBACK = '127.0.0.1';
+export { LOOPBACK } from './port-error.js';
 
 export interface HostServerOptions {
   /** 0 picks any free port. */
@@ -36,20 +37,7 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
-export class HostPortError extends Error {
-  constructor(port: number, cause: NodeJS.ErrnoException) {
-    const reason =
-      cause.code === 'EADDRINUSE'
-        ? `port ${port} on ${LOOPBACK} is already in use`
-        : `port ${port} on ${LOOPBACK} cannot be used (${cause.code ?? cause.message})`;
-    super(
-      `The emulator's host page could not listen: ${reason}. Choose another port with ` +
-        '--port N (0 picks a free one), or stop the program that holds it.',
-      { cause },
-    );
-    this.name = 'HostPortError';
-  }
-}
+export { HostPortError } from './port-error.js';
 
 function listen(server: ReturnType<typeof createServer>, port: number): Promise<number> {
   return new Promise((resolve, reject) => {

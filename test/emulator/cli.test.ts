@@ -126,6 +126,26 @@ describe.concurrent('start-up failures say what to do and exit non-zero', () => 
     expect(run.stderr).toMatch(/already in use.*--port/);
   }, 30_000);
 
+  test('the profile is in use by a run still going: told before anything launches', async () => {
+    const profile = join(dir, 'p-in-use');
+    const first = startCli(['--no-open', '--port', '0', '--profile', profile]);
+    try {
+      await first.out.find((line) => line.includes('is running'));
+      const second = await cli(['--no-open', '--port', '0', '--profile', profile]);
+      expect(second.code).toBe(1);
+      expect(second.stderr).toMatch(
+        new RegExp(
+          `--profile "${profile}": the profile is in use by process \\d+ .*another folder with --profile`,
+        ),
+      );
+      // The first run's Chromium is not disturbed: the lock still names it.
+      expect(second.stderr).not.toMatch(/Chromium did not start/);
+    } finally {
+      first.child.kill('SIGINT');
+      await first.exited;
+    }
+  }, 60_000);
+
   test.each([
     { name: 'a path that does not exist', make: null, says: /does not exist/ },
     { name: 'a folder', make: 'folder', says: /is not a file/ },
