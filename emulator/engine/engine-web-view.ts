@@ -45,6 +45,8 @@ export const maxCrashesInARow = 3;
 const probeWorldName = 'vorenta-emulator-probe';
 /** How often a browser fallback is loaded when another navigation keeps aborting it. */
 const fallbackAttempts = 3;
+/** How long a new page's first load may take to commit before its history is left as it is. */
+const firstCommitWaitMs = 10_000;
 
 export interface EngineWebViewOptions {
   readonly config: WebViewConfig;
@@ -179,7 +181,7 @@ export class EngineWebView implements CommandTarget {
     }
     await this.launch();
     this.handlers.onWebViewCreated(this.handle);
-    await this.load(this.options.config.initialRequest.url);
+    await this.loadFirst(this.options.config.initialRequest.url);
   }
 
   /** The Playwright page of the web view (it changes when the engine starts again). */
@@ -246,6 +248,37 @@ export class EngineWebView implements CommandTarget {
     const page = this.current().page;
     page.addOwnLoad(url);
     return page.cdp.send('Page.navigate', { url });
+  }
+
+  /**
+   * The first load of a new page. A new tab's blank document is an entry of its history, which
+   * a new web view does not have: once the address has committed, the entries before it go, so
+   * that Back by script from the first page goes nowhere, as on the phone.
+   */
+  private async loadFirst(url: string): Promise<void> {
+    const page = this.current().page;
+    // The history is the new document's to read only once it has replaced the blank one.
+    let heard: (event: Protocol.Page.frameNavigatedPayload) => void = () => undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const committed = new Promise<boolean>((resolve) => {
+      heard = (event) => {
+        if (event.frame.parentId === undefined) resolve(true);
+      };
+      page.cdp.on('Page.frameNavigated', heard);
+      // A load that commits nothing (a download, a 204) leaves the history as it was.
+      timer = setTimeout(resolve, firstCommitWaitMs, false);
+    });
+    try {
+      const { errorText } = await this.load(url);
+      if (errorText !== undefined || !(await committed) || !this.isCurrent(page)) return;
+    } finally {
+      page.cdp.off('Page.frameNavigated', heard);
+      clearTimeout(timer);
+    }
+    const history = await page.cdp.send('Page.getNavigationHistory');
+    const blank = history.entries.slice(0, history.currentIndex);
+    if (blank.length > 0 && blank.every((entry) => entry.url === 'about:blank'))
+      await page.cdp.send('Page.resetNavigationHistory');
   }
 
   /**
@@ -507,7 +540,7 @@ export class EngineWebView implements CommandTarget {
       engine.page = new PageSession(opened, await engine.context.newCDPSession(opened));
       await bestEffort(closing, old.page.close());
       await this.setUpPage(engine);
-      await this.load(this.options.config.initialRequest.url);
+      await this.loadFirst(this.options.config.initialRequest.url);
     } catch (error) {
       await this.restart(`The page could not be opened again (${messageOf(error)})`);
     }
@@ -532,7 +565,7 @@ export class EngineWebView implements CommandTarget {
     this.options.notice('error', `${reason}; starting it again on the start page.`);
     try {
       await this.launch();
-      await this.load(this.options.config.initialRequest.url);
+      await this.loadFirst(this.options.config.initialRequest.url);
     } catch (error) {
       this.options.onFatal(
         new Error(`${reason}, and it could not be started again: ${messageOf(error)}`, {
