@@ -32,6 +32,7 @@ import { PagePermissions, refuseAllOrigins } from './page-permissions.js';
 import { PageSession } from './page-session.js';
 import { emulatePhone, phoneDeviceScaleFactor, phoneViewport } from './phone.js';
 import { atTopProbeSource } from './pull-probe.js';
+import { PageBackground } from './background.js';
 import { PageWindows } from './windows.js';
 
 const screencastQuality = 80;
@@ -45,8 +46,6 @@ export const maxCrashesInARow = 3;
 const probeWorldName = 'vorenta-emulator-probe';
 /** How often a browser fallback is loaded when another navigation keeps aborting it. */
 const fallbackAttempts = 3;
-/** How long a new page's first load may take to commit before its history is left as it is. */
-const firstCommitWaitMs = 10_000;
 
 export interface EngineWebViewOptions {
   readonly config: WebViewConfig;
@@ -88,6 +87,10 @@ export class EngineWebView implements CommandTarget {
   /** Pages of the emulator's own (the screenshot's host page), left alone by the web view. */
   private readonly viewerTargets = new Set<string>();
   private screencasting = false;
+  /** The current page's pause while the app is away (Home, Back, Recents). */
+  private background: PageBackground | undefined;
+  /** Whether the app is in the background now, whatever page it has. */
+  private away = false;
   private restarts = 0;
   private crashesInARow = 0;
   private closed = false;
@@ -257,28 +260,24 @@ export class EngineWebView implements CommandTarget {
    */
   private async loadFirst(url: string): Promise<void> {
     const page = this.current().page;
-    // The history is the new document's to read only once it has replaced the blank one.
-    let heard: (event: Protocol.Page.frameNavigatedPayload) => void = () => undefined;
-    let timer: NodeJS.Timeout | undefined;
-    const committed = new Promise<boolean>((resolve) => {
-      heard = (event) => {
-        if (event.frame.parentId === undefined) resolve(true);
-      };
-      page.cdp.on('Page.frameNavigated', heard);
-      // A load that commits nothing (a download, a 204) leaves the history as it was.
-      timer = setTimeout(resolve, firstCommitWaitMs, false);
-    });
+    // At the commit, before the page's own scripts have long to read its history.
+    const committed = (event: Protocol.Page.frameNavigatedPayload): void => {
+      if (event.frame.parentId !== undefined) return;
+      page.cdp.off('Page.frameNavigated', committed);
+      void bestEffort('leaving out the blank history entry', async () => {
+        const history = await page.cdp.send('Page.getNavigationHistory');
+        const before = history.entries.slice(0, history.currentIndex);
+        if (before.length > 0 && before.every((entry) => entry.url === 'about:blank'))
+          await page.cdp.send('Page.resetNavigationHistory');
+      });
+    };
+    page.cdp.on('Page.frameNavigated', committed);
     try {
-      const { errorText } = await this.load(url);
-      if (errorText !== undefined || !(await committed) || !this.isCurrent(page)) return;
-    } finally {
-      page.cdp.off('Page.frameNavigated', heard);
-      clearTimeout(timer);
+      await this.load(url);
+    } catch (error) {
+      page.cdp.off('Page.frameNavigated', committed);
+      throw error;
     }
-    const history = await page.cdp.send('Page.getNavigationHistory');
-    const blank = history.entries.slice(0, history.currentIndex);
-    if (blank.length > 0 && blank.every((entry) => entry.url === 'about:blank'))
-      await page.cdp.send('Page.resetNavigationHistory');
   }
 
   /**
@@ -356,13 +355,19 @@ export class EngineWebView implements CommandTarget {
   }
 
   /**
-   * The app closed from Recents starts afresh, as a new process would: a new page on the start
-   * address. In the background, and back from it, the page runs on as it was.
+   * In the background the page is paused, as the phone's app pauses its web view, and back in
+   * front it runs on as it was. The app closed from Recents starts afresh, as a new process
+   * would: a new page on the start address, paused until the app is opened again.
    */
   async app(action: AppAction): Promise<void> {
-    if (action !== 'close') return;
-    const engine = this.current();
-    await this.freshPage(engine, engine.page, "closing the closed app's page");
+    if (action === 'close') {
+      const engine = this.current();
+      await this.freshPage(engine, engine.page, "closing the closed app's page");
+      return;
+    }
+    this.away = action === 'background';
+    if (this.away) await this.background?.pause();
+    else await this.background?.resume();
   }
 
   filesChosen(id: string, files: readonly ChosenFile[] | null): Promise<void> {
@@ -456,6 +461,7 @@ export class EngineWebView implements CommandTarget {
   private async setUpPage(engine: Engine): Promise<void> {
     const page = engine.page;
     const { cdp } = page;
+    this.background = new PageBackground(page);
     this.gate.attach(page);
     this.blobs.attach(page);
     this.events.attach(page);
@@ -541,6 +547,7 @@ export class EngineWebView implements CommandTarget {
       await bestEffort(closing, old.page.close());
       await this.setUpPage(engine);
       await this.loadFirst(this.options.config.initialRequest.url);
+      if (this.away) await this.background?.pause();
     } catch (error) {
       await this.restart(`The page could not be opened again (${messageOf(error)})`);
     }
@@ -566,6 +573,7 @@ export class EngineWebView implements CommandTarget {
     try {
       await this.launch();
       await this.loadFirst(this.options.config.initialRequest.url);
+      if (this.away) await this.background?.pause();
     } catch (error) {
       this.options.onFatal(
         new Error(`${reason}, and it could not be started again: ${messageOf(error)}`, {
