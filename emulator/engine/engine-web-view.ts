@@ -1,8 +1,8 @@
 // The web view on Chromium: one top-level page in its own target, with the phone's metrics,
 // whose every navigation, permission, load event and console message goes through the app's
 // handlers. This file is the coordinator: it launches the engine, opens the page session,
-// serves the handle and the host page's commands, and starts again after engine faults (a
-// crashed renderer, Chromium gone) on the start page. The navigation gate (at the emulator's
+// serves the handle and the host page's commands, and starts again after engine faults: a
+// crashed renderer at the page it showed, Chromium gone on the start page. The navigation gate (at the emulator's
 // forwarding proxy), the page events and the page's windows do the rest.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Protocol } from './protocol.js';
@@ -27,7 +27,7 @@ import { loggedHandlers } from './logged-handlers.js';
 import { BlobNavigations } from './blob-navigations.js';
 import { NavigationGate, type NavigationRelay } from './navigation-gate.js';
 import { PageDialogs } from './page-dialogs.js';
-import { PageEvents } from './page-events.js';
+import { isNetworkScheme, PageEvents } from './page-events.js';
 import { PagePermissions, refuseAllOrigins } from './page-permissions.js';
 import { PageSession } from './page-session.js';
 import { emulatePhone, phoneDeviceScaleFactor, phoneViewport } from './phone.js';
@@ -39,10 +39,16 @@ const screencastQuality = 80;
 /** Engine restarts allowed before the emulator gives up and exits. */
 export const maxEngineRestarts = 3;
 /**
- * Renderer crashes in a row (no navigation of the page's or the user's in between) after
- * which the page is taken to crash on every load, and the emulator gives up.
+ * Renderer crashes in a row (each soon after the one before, no navigation of the page's or
+ * the user's in between) after which the page is taken to crash on every load, and the
+ * emulator gives up.
  */
 export const maxCrashesInARow = 3;
+/**
+ * A crash this soon after the one before is the rebuilt page dying again at once: the web view
+ * is rebuilt at the start address instead of the page it showed.
+ */
+export const crashAgainWindowMs = 10_000;
 const probeWorldName = 'vorenta-emulator-probe';
 /** How often a browser fallback is loaded when another navigation keeps aborting it. */
 const fallbackAttempts = 3;
@@ -93,6 +99,7 @@ export class EngineWebView implements CommandTarget {
   private away = false;
   private restarts = 0;
   private crashesInARow = 0;
+  private lastCrashAt = Number.NEGATIVE_INFINITY;
   private closed = false;
 
   constructor(private readonly options: EngineWebViewOptions) {
@@ -521,32 +528,55 @@ export class EngineWebView implements CommandTarget {
 
   // ---- engine faults ----
 
+  /**
+   * As the phone's app recovers from a renderer gone: the web view is rebuilt at the page it
+   * showed, and the user stays in the app. A rebuilt page that dies again at once is rebuilt
+   * at the start address, so that a page that crashes on load is not loaded for ever.
+   */
   private async recoverPage(engine: Engine, crashed: PageSession): Promise<void> {
+    const now = performance.now();
+    if (now - this.lastCrashAt > crashAgainWindowMs) this.crashesInARow = 0;
+    this.lastCrashAt = now;
     this.crashesInARow += 1;
     if (this.crashesInARow > maxCrashesInARow) {
       this.dropPageState();
       this.options.onFatal(
         new Error(
-          `The page crashed the renderer ${this.crashesInARow} times in a row, each time on ` +
-            'loading the start page again; giving up. Look for what the page does on load ' +
-            '(an endless allocation, a crash of the engine), or start on another page.',
+          `The page crashed the renderer ${this.crashesInARow} times in a row, each time soon ` +
+            'after it was rebuilt, the last times at the start address; giving up. Look for ' +
+            'what the page does on load (an endless allocation, a crash of the engine), or ' +
+            'start on another page.',
         ),
       );
       return;
     }
-    this.options.notice('error', 'The page crashed (renderer gone); loading the start page again.');
-    await this.freshPage(engine, crashed, 'closing the crashed page');
+    const start = this.options.config.initialRequest.url;
+    const shown = crashed.page.url();
+    const url = this.crashesInARow === 1 && isNetworkScheme(shown) ? shown : start;
+    this.options.notice(
+      'error',
+      this.crashesInARow === 1
+        ? `The page crashed (renderer gone); the web view is rebuilt at the page it showed, ${url}.`
+        : 'The page crashed (renderer gone) again at once; the web view is rebuilt at the ' +
+            `start address, ${url}.`,
+    );
+    await this.freshPage(engine, crashed, 'closing the crashed page', url);
   }
 
-  /** A new page in place of `old`, on the start address: no history, no session storage. */
-  private async freshPage(engine: Engine, old: PageSession, closing: string): Promise<void> {
+  /** A new page in place of `old`, on `url` (default: the start address): no history, no session storage. */
+  private async freshPage(
+    engine: Engine,
+    old: PageSession,
+    closing: string,
+    url = this.options.config.initialRequest.url,
+  ): Promise<void> {
     this.dropPageState();
     try {
       const opened = await engine.context.newPage();
       engine.page = new PageSession(opened, await engine.context.newCDPSession(opened));
       await bestEffort(closing, old.page.close());
       await this.setUpPage(engine);
-      await this.loadFirst(this.options.config.initialRequest.url);
+      await this.loadFirst(url);
       if (this.away) await this.background?.pause();
     } catch (error) {
       await this.restart(`The page could not be opened again (${messageOf(error)})`);

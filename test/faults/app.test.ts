@@ -214,7 +214,7 @@ describe('the script evaluation fails', () => {
     await expectStillLoads('/links.html');
   });
 
-  test('because the renderer is gone when it runs: the app goes on with the start page', async () => {
+  test('because the renderer is gone when it runs: the app goes on with the page it showed', async () => {
     await within(d.open('/links.html'), 'the links page');
     await pull();
     const cdp = await d.emulator.context.newCDPSession(d.emulator.page);
@@ -223,7 +223,9 @@ describe('the script evaluation fails', () => {
       // Sent before the app's own evaluation, on the same pipe: the evaluation finds no page.
       if (e.type === 'loadStopped') void cdp.send('Page.crash').catch(() => {});
     });
-    const back = failed.then(() => d.nextApp('loadStopped', (e) => e.url === `${startOrigin}/`));
+    const back = failed.then(() =>
+      d.nextApp('loadStopped', (e) => e.url === `${startOrigin}/links.html`),
+    );
     try {
       expect((await within(failed, 'the evaluation to fail')).error).toMatch(/closed|crash/i);
     } finally {
@@ -231,7 +233,7 @@ describe('the script evaluation fails', () => {
     }
     // Progress 100 came before the load stopped, so the indicator had already stopped.
     expect(d.emulator.session.chrome().refreshing).toBe(false);
-    await within(back, 'the start page after the crash');
+    await within(back, 'the page it showed, after the crash');
     await expectStillLoads('/links.html');
   });
 });

@@ -1,5 +1,6 @@
 // The web engine under faults, in-process: a crashed renderer and a killed Chromium are told to
-// the host page and the terminal, and the engine comes back on the start page.
+// the host page and the terminal; the web view comes back at the page it showed after a crash
+// (at the start page when it dies again at once), and on the start page after Chromium's end.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,17 +31,21 @@ afterAll(async () => {
   await rm(profileDir, { recursive: true, force: true });
 });
 
-/** The engine is back: the start page loaded, its script ran, and a later page loads too. */
-async function expectWorkingAgain(reloaded: Promise<unknown>, ran: Promise<unknown>) {
-  await within(reloaded, 'the start page to load again');
-  expect(await within(ran, 'the file-input script on the start page')).toMatchObject({ ok: true });
-  expect(d.emulator.page.url()).toBe(startPage);
+/** The engine is back: `page` loaded, its script ran, and a later page loads too. */
+async function expectWorkingAgain(
+  reloaded: Promise<unknown>,
+  ran: Promise<unknown>,
+  page = startPage,
+) {
+  await within(reloaded, `${page} to load again`);
+  expect(await within(ran, `the file-input script on ${page}`)).toMatchObject({ ok: true });
+  expect(d.emulator.page.url()).toBe(page);
   await within(d.open('/links.html'), 'a later navigation to load');
   expect(d.emulator.session.chrome()).toMatchObject({ progress: null, refreshing: false });
 }
 
 describe('the renderer crashes', () => {
-  test('mid-load during a pull: told to the user, the indicator stops, the start page returns', async () => {
+  test('mid-load during a pull: told to the user, the indicator stops, the page it showed returns', async () => {
     await within(d.open('/slow'), 'the slow page');
     // A pull on the slow page starts a reload that takes seconds: the crash lands inside it.
     const reloading = d.nextApp('loadStarted', (e) => e.url === `${startOrigin}/slow`);
@@ -49,7 +54,7 @@ describe('the renderer crashes', () => {
     await within(reloading, 'the pull to start a reload');
 
     const notice = d.nextHost('notice', (e) => e.text.includes('crashed'));
-    const reloaded = d.nextApp('loadStopped', (e) => e.url === startPage);
+    const reloaded = d.nextApp('loadStopped', (e) => e.url === `${startOrigin}/slow`);
     const ran = reloaded.then(() => d.nextApp('scriptRun'));
     const told = d.notices.length;
     const cdp = await d.emulator.context.newCDPSession(d.emulator.page);
@@ -60,36 +65,37 @@ describe('the renderer crashes', () => {
     expect(d.notices.slice(told).some((line) => line.startsWith('error: The page crashed'))).toBe(
       true,
     );
-    await expectWorkingAgain(reloaded, ran);
+    await expectWorkingAgain(reloaded, ran, `${startOrigin}/slow`);
     expect(fatal).toEqual([]);
   });
 
   test('again on the page opened after the first crash: recovered the same way', async () => {
     const before = d.emulator.page;
     const notice = d.nextHost('notice', (e) => e.text.includes('crashed'));
-    const reloaded = d.nextApp('loadStopped', (e) => e.url === startPage);
+    const reloaded = d.nextApp('loadStopped', (e) => e.url === `${startOrigin}/links.html`);
     const ran = reloaded.then(() => d.nextApp('scriptRun'));
     const cdp = await d.emulator.context.newCDPSession(before);
     void cdp.send('Page.crash').catch(() => {});
     await within(notice, 'a notice of the second crash');
-    await expectWorkingAgain(reloaded, ran);
+    await expectWorkingAgain(reloaded, ran, `${startOrigin}/links.html`);
     expect(d.emulator.page === before).toBe(false);
   });
 });
 
 describe('after two renderer crashes', () => {
-  /** Crashes the web view's page and waits until the start page has loaded and run again. */
-  async function crashAndRecover(): Promise<void> {
-    const reloaded = d.nextApp('loadStopped', (e) => e.url === startPage);
+  /** Crashes the web view's page and waits until `page` has loaded and run again. */
+  async function crashAndRecover(page: string): Promise<void> {
+    const reloaded = d.nextApp('loadStopped', (e) => e.url === page);
     const ran = reloaded.then(() => d.nextApp('scriptRun'));
     const cdp = await d.emulator.context.newCDPSession(d.emulator.page);
     void cdp.send('Page.crash').catch(() => {});
-    await within(ran, 'the start page after a crash');
+    await within(ran, `${page} after a crash`);
   }
 
   test("each engine event reaches the app's handlers exactly once", async () => {
-    await crashAndRecover();
-    await crashAndRecover();
+    // The page it showed, then the start page: the rebuilt page died again at once.
+    await crashAndRecover(`${startOrigin}/links.html`);
+    await crashAndRecover(startPage);
     const from = d.appEvents.length;
     const page = `${startOrigin}/links.html`;
     await within(d.open('/links.html'), 'a page after the crashes');
