@@ -58,6 +58,8 @@ export async function dispatchInput(session: CDPSession, command: InputCommand):
       return;
     }
     case 'mouse': {
+      // The phone has no hover: a mouse moved with no button down is no input at all.
+      if (command.phase === 'move' && command.button === 'none') return;
       const toPage = await screenToPage(session);
       await session.send('Input.dispatchMouseEvent', {
         type: mouseTypes[command.phase],

@@ -88,3 +88,53 @@ test('Back leaves the app in the background with its page; closed from Recents i
   // A new run of the app: the page's session (and its history with it) is gone.
   expect(await d.emulator.page.evaluate(() => sessionStorage.getItem('visit'))).toBeNull();
 });
+
+test.each([
+  { through: 'the host page', move: 'viewer' },
+  { through: 'a command straight to the engine', move: 'command' },
+] as const)('a mouse moved with no button ($through) is no hover', async ({ move }) => {
+  await d.open(`/hover-${move}`);
+  const seen = await d.emulator.page.evaluate(() => {
+    const target = document.createElement('div');
+    target.id = 'hover-target';
+    target.style.cssText = 'position:fixed; left:0; top:200px; width:412px; height:300px';
+    document.body.append(target);
+    const events: string[] = [];
+    for (const type of ['pointermove', 'pointerover', 'mouseover', 'mousemove', 'mouseenter'])
+      target.addEventListener(type, () => events.push(type));
+    (window as unknown as { hoverEvents: string[] }).hoverEvents = events;
+    return matchMedia('(hover: none)').matches;
+  });
+  expect(seen).toBe(true);
+  const area = await viewer.locator('#page').boundingBox();
+  if (area === null) throw new Error('The host page draws no page.');
+  const scale = area.width / 412;
+  for (const y of [250, 300, 350, 400]) {
+    if (move === 'viewer') {
+      await viewer.mouse.move(Math.round(area.x + 200 * scale), Math.round(area.y + y * scale));
+    } else {
+      await d.emulator.session.send({
+        type: 'mouse',
+        phase: 'move',
+        x: 200,
+        y,
+        button: 'none',
+        clickCount: 0,
+      });
+    }
+  }
+  // Input the page hears, sent after the moves on the same channel: they had their turn.
+  await d.emulator.session.send({
+    type: 'touch',
+    phase: 'start',
+    points: [{ x: 20, y: 20, id: 1 }],
+  });
+  await d.emulator.session.send({ type: 'touch', phase: 'end', points: [] });
+  await expect.poll(() => d.emulator.page.locator('#tap').textContent()).toBe('tapped touch');
+  expect(
+    await d.emulator.page.evaluate(() => ({
+      events: (window as unknown as { hoverEvents: string[] }).hoverEvents,
+      hover: document.querySelector('#hover-target')?.matches(':hover'),
+    })),
+  ).toEqual({ events: [], hover: false });
+});

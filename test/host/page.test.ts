@@ -270,6 +270,19 @@ describe('input', () => {
       .toEqual({ width: 412, height: 915 });
   });
 
+  it('sends nothing for a mouse that only passes over the page (the phone has no hover)', async () => {
+    const area = await box('#page');
+    for (const [x, y] of [
+      [10, 10],
+      [200, 400],
+      [400, 900],
+    ] as const)
+      await page.mouse.move(area.x + x, area.y + y);
+    await page.locator('#keyboard').focus();
+    await barrier();
+    expect(session.commandsOf('mouse')).toEqual([]);
+  });
+
   it('sends the wheel, keys and typed text', async () => {
     session.pullAllowed = false;
     const area = await box('#page');

@@ -100,8 +100,8 @@ export function attachInput(
         gesture.end(command, at, true);
       }
     }
-    const over = event.target instanceof Node && page.contains(event.target);
-    if (!pressed && !over) return;
+    // The phone has no hover: a mouse that only passes over it tells the page nothing.
+    if (!pressed) return;
     if (fingerDown) {
       const { command, at } = finger(event, 'move');
       gesture.move(command, at);
