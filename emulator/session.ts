@@ -87,6 +87,11 @@ export type HostEvent =
       /** What a prompt's text field holds at first; '' for the other kinds. */
       readonly defaultValue: string;
     }
+  /**
+   * The phone's keyboard: up (`height` CSS px over the bottom of the page, which shrinks by
+   * it) while a field the user types into has focus; 0 when it is down.
+   */
+  | { readonly type: 'keyboard'; readonly height: number }
   /** A prompt, file chooser or dialog that no longer waits for an answer (its page went away). */
   | { readonly type: 'promptClosed'; readonly id: string }
   /** Something the user should know (engine crashed and restarted, web app unreachable). */

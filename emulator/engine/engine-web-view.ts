@@ -30,7 +30,14 @@ import { PageDialogs } from './page-dialogs.js';
 import { isNetworkScheme, PageEvents } from './page-events.js';
 import { PagePermissions, refuseAllOrigins } from './page-permissions.js';
 import { PageSession } from './page-session.js';
-import { emulatePhone, phoneDeviceScaleFactor, phoneViewport } from './phone.js';
+import {
+  emulatePhone,
+  phoneDeviceScaleFactor,
+  phoneKeyboardHeight,
+  phoneMetrics,
+  phoneViewport,
+} from './phone.js';
+import { PageWatch } from './page-watch.js';
 import { atTopProbeSource } from './pull-probe.js';
 import { PageBackground } from './background.js';
 import { PageWindows } from './windows.js';
@@ -97,6 +104,10 @@ export class EngineWebView implements CommandTarget {
   private background: PageBackground | undefined;
   /** Whether the app is in the background now, whatever page it has. */
   private away = false;
+  /** Whether a field the user types into has focus in the current page. */
+  private typing = false;
+  /** The keyboard's height as the page's metrics have it now. */
+  private keyboardHeight = 0;
   private restarts = 0;
   private crashesInARow = 0;
   private lastCrashAt = Number.NEGATIVE_INFINITY;
@@ -373,8 +384,14 @@ export class EngineWebView implements CommandTarget {
       return;
     }
     this.away = action === 'background';
-    if (this.away) await this.background?.pause();
-    else await this.background?.resume();
+    // The keyboard goes with the app, and comes back with it while the field keeps focus.
+    if (this.away) {
+      await this.fitKeyboard();
+      await this.background?.pause();
+    } else {
+      await this.background?.resume();
+      await this.fitKeyboard();
+    }
   }
 
   filesChosen(id: string, files: readonly ChosenFile[] | null): Promise<void> {
@@ -469,6 +486,14 @@ export class EngineWebView implements CommandTarget {
     const page = engine.page;
     const { cdp } = page;
     this.background = new PageBackground(page);
+    const watch = new PageWatch(page, {
+      onEditable: (editable) => {
+        if (!this.isCurrent(page)) return;
+        this.typing = editable;
+        void this.fitKeyboard();
+      },
+      onPicker: () => undefined,
+    });
     this.gate.attach(page);
     this.blobs.attach(page);
     this.events.attach(page);
@@ -480,6 +505,7 @@ export class EngineWebView implements CommandTarget {
     page.onCrash(() => {
       if (this.isCurrent(page)) void this.recoverPage(engine, page);
     });
+    await watch.install();
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Network.enable'),
@@ -613,8 +639,27 @@ export class EngineWebView implements CommandTarget {
     }
   }
 
+  /**
+   * The keyboard up while a field the user types into has focus and the app is in front: the
+   * page's view shrinks by it, and the host page draws it.
+   */
+  private async fitKeyboard(): Promise<void> {
+    const height = this.typing && !this.away ? phoneKeyboardHeight : 0;
+    const engine = this.engine;
+    if (height === this.keyboardHeight || engine === undefined) return;
+    this.keyboardHeight = height;
+    this.options.bus.showKeyboard(height);
+    await bestEffort(
+      'fitting the page to the keyboard',
+      engine.page.cdp.send('Emulation.setDeviceMetricsOverride', phoneMetrics(height)),
+    );
+  }
+
   /** The page goes away: its listeners and loads end, its prompts close, the bar stops. */
   private dropPageState(): void {
+    this.typing = false;
+    this.keyboardHeight = 0;
+    this.options.bus.showKeyboard(0);
     this.engine?.page.end();
     this.screencasting = false;
     this.windows.closeChoosers();

@@ -35,6 +35,7 @@ export class HostBus implements EmulatorSession {
   private resetPermissions: () => Promise<void> = () => Promise.resolve();
   private viewers = 0;
   private nextId = 1;
+  private keyboardHeight = 0;
 
   constructor(private current: ChromeState) {}
 
@@ -45,6 +46,7 @@ export class HostBus implements EmulatorSession {
   subscribe(listener: (event: HostEvent) => void): () => void {
     // A host page that connects late still sees the prompts that wait for an answer.
     for (const prompt of this.open.values()) listener(prompt);
+    if (this.keyboardHeight > 0) listener({ type: 'keyboard', height: this.keyboardHeight });
     return this.events.subscribe(listener);
   }
 
@@ -115,6 +117,13 @@ export class HostBus implements EmulatorSession {
 
   emit(event: HostEvent): void {
     this.events.emit(event);
+  }
+
+  /** The phone's keyboard up by `height` CSS px, or down (0); told again to a late host page. */
+  showKeyboard(height: number): void {
+    if (height === this.keyboardHeight) return;
+    this.keyboardHeight = height;
+    this.events.emit({ type: 'keyboard', height });
   }
 
   /** Shows the start-up permission prompt; resolves with the user's answer. */

@@ -88,6 +88,7 @@ export class ViewerHub {
   // any page is open, and a reloaded page must still show them.
   private readonly openPrompts = new Map<string, PromptEvent>();
   private lastFrame: ServerMessage | null = null;
+  private keyboard: ServerMessage | null = null;
   // What happened while no page was open (say, the web app was unreachable at start), told to
   // the next page that connects.
   private readonly missed: ServerMessage[] = [];
@@ -123,6 +124,7 @@ export class ViewerHub {
       this.log(`host page: the engine could not describe its chrome: ${messageOf(error)}`);
     }
     if (this.lastFrame !== null) viewer.sendFrame(this.lastFrame);
+    if (this.keyboard !== null) viewer.send(this.keyboard);
     for (const message of this.missed.splice(0)) viewer.send(message);
     for (const prompt of this.openPrompts.values()) viewer.send({ kind: 'event', event: prompt });
     if (this.viewers.size === 1) this.setScreencast(true);
@@ -146,6 +148,8 @@ export class ViewerHub {
       for (const viewer of this.viewers) viewer.sendFrame(message);
       return;
     }
+    // The keyboard as it is now, for a page that connects while it is up.
+    if (event.type === 'keyboard') this.keyboard = event.height > 0 ? message : null;
     if (event.type === 'promptClosed') {
       if (this.openPrompts.delete(event.id)) this.broadcast({ kind: 'settled', id: event.id });
       return;

@@ -322,6 +322,52 @@ describe('input', () => {
   });
 });
 
+describe("the phone's keyboard", () => {
+  it('slides up over the bottom of the page, the frame above it at the same scale, and its keys type', async () => {
+    await showFrame();
+    const area = await box('#page');
+    const below = await box('#soft-keyboard');
+    expect(below.y).toBeGreaterThanOrEqual(area.y + area.height);
+    session.emit({ type: 'keyboard', height: 300 });
+    await expect
+      .poll(async () => {
+        const board = await box('#soft-keyboard');
+        return { y: board.y, height: board.height };
+      })
+      .toEqual({ y: area.y + area.height - 300, height: 300 });
+    expect((await box('#screen')).height).toBe(915 - 300);
+    // A tap above the keyboard is still in the page's CSS px.
+    await page.mouse.click(area.x + 100, area.y + 200);
+    await expect.poll(() => session.commandsOf('touch').length).toBe(2);
+    expect(session.commandsOf('touch')[0]?.points[0]).toEqual({ x: 100, y: 200, id: 0 });
+    const before = session.commands.length;
+    for (const name of ['h', 'i', '⇧', 'O', 'space', 'Backspace'])
+      await page.locator('#soft-keyboard').getByRole('button', { name, exact: true }).click();
+    await expect
+      .poll(() =>
+        session.commands
+          .slice(before)
+          .map((c) =>
+            c.type === 'text' ? c.text : c.type === 'key' ? `${c.phase} ${c.key}` : c.type,
+          ),
+      )
+      .toEqual(['h', 'i', 'O', ' ', 'down Backspace', 'up Backspace']);
+    session.emit({ type: 'keyboard', height: 0 });
+    await expect
+      .poll(async () => (await box('#soft-keyboard')).y)
+      .toBeGreaterThanOrEqual(area.y + area.height);
+    expect((await box('#screen')).height).toBe(915);
+  });
+
+  it('is up for a host page that connects while it is', async () => {
+    session.emit({ type: 'keyboard', height: 300 });
+    const late = await context.newPage();
+    await late.goto(server.url);
+    await late.waitForSelector('#phone[data-keyboard="up"]');
+    await late.close();
+  });
+});
+
 describe('pull to refresh', () => {
   const from = { x: 200, y: 100 };
 

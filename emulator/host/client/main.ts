@@ -5,6 +5,7 @@ import { TOKEN_FRAGMENT_KEY } from '../protocol.js';
 import { ControlChannel } from './channel.js';
 import { Notices, Prompts, Toast } from './dialogs.js';
 import { attachInput } from './input.js';
+import { SoftKeyboard } from './keyboard.js';
 import { Phone } from './phone.js';
 import { SystemKeys } from './system.js';
 
@@ -34,6 +35,9 @@ function start(): void {
   }
 
   let channel: ControlChannel | null = null;
+  const softKeyboard = new SoftKeyboard((command) => {
+    channel?.send(command);
+  });
   const prompts = new Prompts(
     {
       sending: (text) => {
@@ -66,6 +70,9 @@ function start(): void {
         return;
       case 'notice':
         notices.add(event.level, event.text);
+        return;
+      case 'keyboard':
+        softKeyboard.show(event.height);
         return;
       case 'permissionPrompt':
       case 'fileChooser':

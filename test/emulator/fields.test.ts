@@ -1,0 +1,148 @@
+// The phone's keyboard and pickers around the page's fields: the keyboard comes up for a field
+// the user types into and the page's view shrinks by it; date, time, colour fields and lists
+// get the phone's own pickers, whose answers reach the page as a user's choice.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { phoneKeyboardHeight, phoneViewport } from '../../emulator/engine/phone.js';
+import { drive, type Driver } from './support.js';
+
+const fieldsPage = `<!doctype html><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>
+  body { margin: 0 }
+  .field { display: block; width: 300px; height: 40px; margin: 8px }
+  #full { position: absolute; top: 0; right: 0; width: 10px; height: 100dvh }
+  #composer { position: fixed; bottom: 0; left: 0; width: 300px; height: 40px }
+</style>
+<div id="full"></div>
+<p id="plain" class="field">plain text</p>
+<input id="text" class="field">
+<textarea id="area" class="field"></textarea>
+<div id="editable" class="field" contenteditable>edit me</div>
+<input id="readonly" class="field" readonly value="read only">
+<input id="check" type="checkbox" class="field">
+<input id="date" type="date" class="field">
+<input id="composer" placeholder="message">
+<script>
+  window.resizes = [];
+  addEventListener('resize', () => resizes.push(innerHeight));
+</script>`;
+
+function handler(_req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end(fieldsPage);
+}
+
+let d: Driver;
+
+beforeAll(async () => {
+  d = await drive({ handler });
+});
+
+afterAll(async () => {
+  await d.close();
+});
+
+interface View {
+  inner: number;
+  visual: number;
+  dvh: number;
+  composerBottom: number;
+  screen: number;
+}
+
+function view(): Promise<View> {
+  return d.emulator.page.evaluate(() => ({
+    inner: innerHeight,
+    visual: visualViewport?.height ?? 0,
+    dvh: document.querySelector('#full')?.getBoundingClientRect().height ?? 0,
+    composerBottom: document.querySelector('#composer')?.getBoundingClientRect().bottom ?? 0,
+    screen: screen.height,
+  }));
+}
+
+/** The keyboard's height as the host page was last told it. */
+function keyboard(): number {
+  const told = d.hostEvents.filter((event) => event.type === 'keyboard');
+  const last = told.at(-1);
+  return last?.type === 'keyboard' ? last.height : 0;
+}
+
+const shrunk = phoneViewport.height - phoneKeyboardHeight;
+
+describe("the phone's keyboard", () => {
+  let from = 0;
+  beforeEach(async () => {
+    await d.open('/fields');
+    // The keyboard of the test before went down with its page.
+    await expect.poll(keyboard).toBe(0);
+    await expect.poll(async () => (await view()).inner).toBe(phoneViewport.height);
+    await d.emulator.page.evaluate(() => {
+      (window as unknown as { resizes: number[] }).resizes = [];
+    });
+    from = d.hostEvents.length;
+  });
+
+  test.each([
+    { field: '#text', up: true },
+    { field: '#area', up: true },
+    { field: '#editable', up: true },
+    { field: '#composer', up: true },
+    { field: '#readonly', up: false },
+    { field: '#check', up: false },
+    { field: '#date', up: false },
+    { field: '#plain', up: false },
+  ])('a tap on $field: keyboard up $up', async ({ field, up }) => {
+    await d.tap(field);
+    if (up) {
+      await expect.poll(keyboard).toBe(phoneKeyboardHeight);
+      await expect.poll(view).toEqual({
+        inner: shrunk,
+        visual: shrunk,
+        dvh: shrunk,
+        composerBottom: shrunk,
+        screen: phoneViewport.height,
+      });
+    } else {
+      // Another tap that raises it, after this one: by then this one had its turn.
+      await d.tap('#text');
+      await expect.poll(keyboard).toBe(phoneKeyboardHeight);
+      const told = d.hostEvents.slice(from).filter((event) => event.type === 'keyboard');
+      expect(told.filter((event) => 'height' in event && event.height > 0)).toHaveLength(1);
+    }
+  });
+
+  test('goes down when the field loses focus (a tap elsewhere, the page blurs it), and the view grows back', async () => {
+    await d.tap('#text');
+    await expect.poll(keyboard).toBe(phoneKeyboardHeight);
+    await d.tap('#plain');
+    await expect.poll(keyboard).toBe(0);
+    await expect.poll(async () => (await view()).inner).toBe(phoneViewport.height);
+    await d.tap('#area');
+    await expect.poll(keyboard).toBe(phoneKeyboardHeight);
+    await d.emulator.page.evaluate(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+    });
+    await expect.poll(keyboard).toBe(0);
+    expect(
+      await d.emulator.page.evaluate(() => (window as unknown as { resizes: number[] }).resizes),
+    ).toEqual([shrunk, phoneViewport.height, shrunk, phoneViewport.height]);
+  });
+
+  test('goes with the app to the background and comes back with it', async () => {
+    await d.tap('#text');
+    await expect.poll(keyboard).toBe(phoneKeyboardHeight);
+    await d.emulator.session.send({ type: 'app', action: 'background' });
+    expect(keyboard()).toBe(0);
+    await d.emulator.session.send({ type: 'app', action: 'resume' });
+    expect(keyboard()).toBe(phoneKeyboardHeight);
+    await expect.poll(async () => (await view()).inner).toBe(shrunk);
+  });
+
+  test('types what the host page sends into the field', async () => {
+    await d.tap('#text');
+    await expect.poll(keyboard).toBe(phoneKeyboardHeight);
+    await d.emulator.session.send({ type: 'text', text: 'hi' });
+    await expect.poll(() => d.emulator.page.inputValue('#text')).toBe('hi');
+  });
+});
