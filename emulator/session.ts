@@ -88,6 +88,11 @@ export type HostEvent =
       readonly defaultValue: string;
     }
   /**
+   * A date, time or colour field or a list of the page was tapped: the phone draws its own
+   * picker for it; answered with `pickerAnswer`.
+   */
+  | { readonly type: 'picker'; readonly id: string; readonly picker: FieldPicker }
+  /**
    * The phone's keyboard: up (`height` CSS px over the bottom of the page, which shrinks by
    * it) while a field the user types into has focus; 0 when it is down.
    */
@@ -99,10 +104,35 @@ export type HostEvent =
 
 export type PageDialogKind = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
 
+/** What the phone's picker for a field shows. */
+export type FieldPicker =
+  | {
+      readonly kind: 'date' | 'time' | 'datetime-local' | 'month' | 'week' | 'color';
+      /** The field's value, min, max and step as the page set them ('' when unset). */
+      readonly value: string;
+      readonly min: string;
+      readonly max: string;
+      readonly step: string;
+    }
+  | {
+      readonly kind: 'select';
+      readonly multiple: boolean;
+      readonly options: readonly {
+        readonly label: string;
+        readonly selected: boolean;
+        readonly disabled: boolean;
+        /** The label of the option's group; '' outside one. */
+        readonly group: string;
+      }[];
+    };
+
+/** A picker's answer: the field's new value, or the indexes of the list's chosen options. */
+export type PickerAnswer = string | readonly number[];
+
 /** The events that wait for the user's answer; open ones are shown again to a page that connects. */
 export type PromptEvent = Extract<
   HostEvent,
-  { type: 'permissionPrompt' | 'fileChooser' | 'pageDialog' }
+  { type: 'permissionPrompt' | 'fileChooser' | 'pageDialog' | 'picker' }
 >;
 
 /** Pointer and key input in the page's CSS px, forwarded to the engine as it came. */
@@ -176,6 +206,8 @@ export type HostCommand =
   | { readonly type: 'filesStart'; readonly id: string; readonly files: readonly StreamedFile[] }
   | { readonly type: 'filePart'; readonly id: string; readonly file: number; readonly data: string }
   | { readonly type: 'filesSent'; readonly id: string }
+  /** The user's choice in a field's picker; null when it was cancelled. */
+  | { readonly type: 'pickerAnswer'; readonly id: string; readonly answer: PickerAnswer | null }
   /** OK (`accepted`) or Cancel on the page's dialog; `text` is the prompt's field on OK, else null. */
   | {
       readonly type: 'dialogAnswer';

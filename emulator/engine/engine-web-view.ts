@@ -16,7 +16,14 @@ import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
 import { bestEffort, messageOf } from '../terminal.js';
 import { browserFallbackOf } from '../../src/platform/intent-address.js';
 import { unfollowedSettings } from '../platform/settings-table.js';
-import type { AppAction, ChosenFile, InputCommand, StreamedFile } from '../session.js';
+import type {
+  AppAction,
+  ChosenFile,
+  FieldPicker,
+  InputCommand,
+  PickerAnswer,
+  StreamedFile,
+} from '../session.js';
 import type { AppEvent, Emitter } from './app-events.js';
 import { launchEngine, type EngineLaunchPlan } from './browser.js';
 import { DevtoolsRelay } from './devtools-relay.js';
@@ -108,6 +115,8 @@ export class EngineWebView implements CommandTarget {
   private typing = false;
   /** The keyboard's height as the page's metrics have it now. */
   private keyboardHeight = 0;
+  /** The phone's pickers up for the page's fields, each with what sets its answer. */
+  private readonly pickers = new Map<string, (answer: PickerAnswer | null) => Promise<void>>();
   private restarts = 0;
   private crashesInARow = 0;
   private lastCrashAt = Number.NEGATIVE_INFINITY;
@@ -414,6 +423,41 @@ export class EngineWebView implements CommandTarget {
     return this.dialogs.answered(id, accepted, text);
   }
 
+  async pickerAnswered(id: string, answer: PickerAnswer | null): Promise<void> {
+    const set = this.pickers.get(id);
+    this.pickers.delete(id);
+    await set?.(answer);
+  }
+
+  /**
+   * The phone's picker for a tapped field. Chromium opened its own pop-up for a list, which
+   * headless mode never draws but which would take the keys and the next tap: it is closed
+   * first, unchanged.
+   */
+  private async showPicker(
+    page: PageSession,
+    picker: FieldPicker,
+    answer: (value: PickerAnswer | null) => Promise<void>,
+  ): Promise<string | undefined> {
+    if (picker.kind === 'select' && !picker.multiple) {
+      for (const type of ['rawKeyDown', 'keyUp'] as const) {
+        await bestEffort(
+          "closing the engine's own list",
+          page.cdp.send('Input.dispatchKeyEvent', {
+            type,
+            key: 'Escape',
+            code: 'Escape',
+            windowsVirtualKeyCode: 27,
+          }),
+        );
+      }
+    }
+    if (!this.isCurrent(page)) return undefined;
+    const id = this.options.bus.showPicker(picker);
+    this.pickers.set(id, answer);
+    return id;
+  }
+
   async setScreencastActive(active: boolean): Promise<void> {
     const engine = this.engine;
     if (engine === undefined || active === this.screencasting) return;
@@ -492,7 +536,15 @@ export class EngineWebView implements CommandTarget {
         this.typing = editable;
         void this.fitKeyboard();
       },
-      onPicker: () => undefined,
+      onPicker: (picker, answer) => {
+        const shown = this.isCurrent(page) ? this.showPicker(page, picker, answer) : undefined;
+        return () => {
+          void shown?.then((id) => {
+            if (id === undefined || !this.pickers.delete(id)) return;
+            this.options.bus.closePrompt(id);
+          });
+        };
+      },
     });
     this.gate.attach(page);
     this.blobs.attach(page);
@@ -657,6 +709,8 @@ export class EngineWebView implements CommandTarget {
 
   /** The page goes away: its listeners and loads end, its prompts close, the bar stops. */
   private dropPageState(): void {
+    for (const id of this.pickers.keys()) this.options.bus.closePrompt(id);
+    this.pickers.clear();
     this.typing = false;
     this.keyboardHeight = 0;
     this.options.bus.showKeyboard(0);

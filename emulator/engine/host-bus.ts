@@ -7,7 +7,9 @@ import type {
   EmulatorSession,
   HostCommand,
   HostEvent,
+  FieldPicker,
   InputCommand,
+  PickerAnswer,
   PromptEvent,
   StreamedFile,
 } from '../session.js';
@@ -23,6 +25,7 @@ export interface CommandTarget {
   filePart(id: string, file: number, data: string): Promise<boolean>;
   filesSent(id: string): Promise<void>;
   dialogAnswered(id: string, accepted: boolean, text: string | null): Promise<void>;
+  pickerAnswered(id: string, answer: PickerAnswer | null): Promise<void>;
   app(action: AppAction): Promise<void>;
   setScreencastActive(active: boolean): Promise<void>;
 }
@@ -73,6 +76,10 @@ export class HostBus implements EmulatorSession {
       case 'filesSent':
         this.open.delete(command.id);
         await this.target?.filesSent(command.id);
+        return undefined;
+      case 'pickerAnswer':
+        this.open.delete(command.id);
+        await this.target?.pickerAnswered(command.id, command.answer);
         return undefined;
       case 'dialogAnswer':
         this.open.delete(command.id);
@@ -153,6 +160,13 @@ export class HostBus implements EmulatorSession {
     const id = `dialog-${this.nextId++}`;
     opened(id);
     this.showPrompt({ type: 'pageDialog', id, ...dialog });
+  }
+
+  /** Shows the phone's picker for a field; its answer comes back through `pickerAnswered`. */
+  showPicker(picker: FieldPicker): string {
+    const id = `picker-${this.nextId++}`;
+    this.showPrompt({ type: 'picker', id, picker });
+    return id;
   }
 
   /** A prompt that no longer waits (its page went away). */

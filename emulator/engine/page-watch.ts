@@ -2,6 +2,7 @@
 // user types into has focus, and its own pickers for date, time and colour fields and for
 // lists. Each document of the page gets a small watcher in a world of the emulator's own,
 // which tells the engine when such a field gains or loses focus, or is tapped.
+import type { FieldPicker, PickerAnswer } from '../session.js';
 import { bestEffort } from '../terminal.js';
 import type { PageSession } from './page-session.js';
 import { pageCallSource } from './page-source.js';
@@ -11,34 +12,19 @@ const watchBinding = 'vorentaFieldWatch';
 /** The answer function the watcher leaves in its world: (id, answer) → whether it was set. */
 const answerName = 'vorentaFieldAnswer';
 
-/** A picker the phone draws for a field, as the watcher describes it. */
-export type PickerRequest =
-  | {
-      readonly kind: 'date' | 'time' | 'datetime-local' | 'month' | 'week' | 'color';
-      readonly value: string;
-      readonly min: string;
-      readonly max: string;
-      readonly step: string;
-    }
-  | {
-      readonly kind: 'select';
-      readonly multiple: boolean;
-      readonly options: readonly {
-        readonly label: string;
-        readonly selected: boolean;
-        readonly disabled: boolean;
-        readonly group: string;
-      }[];
-    };
-
-export const pickerKinds = ['date', 'time', 'datetime-local', 'month', 'week', 'color'] as const;
-
-/** The user's answer: a field's new value, or for a list, the indexes of the chosen options. */
-export type PickerAnswer = string | readonly number[];
+/** The input types the phone draws a picker for, instead of its keyboard. */
+export const pickerKinds: readonly string[] = [
+  'date',
+  'time',
+  'datetime-local',
+  'month',
+  'week',
+  'color',
+];
 
 type WatchMessage =
   | { readonly kind: 'focus'; readonly editable: boolean }
-  | { readonly kind: 'picker'; readonly id: number; readonly picker: PickerRequest };
+  | { readonly kind: 'picker'; readonly id: number; readonly picker: FieldPicker };
 
 /**
  * Runs in the watcher's world of each document. Focus changes are told as they settle (a
@@ -163,7 +149,7 @@ function parseMessage(payload: string): WatchMessage | undefined {
   if (message.kind === 'focus' && typeof message.editable === 'boolean')
     return { kind: 'focus', editable: message.editable };
   if (message.kind === 'picker' && Number.isSafeInteger(message.id)) {
-    const picker = message.picker as PickerRequest | undefined;
+    const picker = message.picker as FieldPicker | undefined;
     if (
       typeof picker === 'object' &&
       (picker.kind === 'select' || pickerKinds.includes(picker.kind))
@@ -176,16 +162,21 @@ function parseMessage(payload: string): WatchMessage | undefined {
 export interface PageWatchOptions {
   /** Whether a field the user types into has focus, in any document of the page. */
   readonly onEditable: (editable: boolean) => void;
-  /** A field was tapped whose picker the phone draws; `answer` sets the user's choice. */
+  /**
+   * A field was tapped whose picker the phone draws; `answer` sets the user's choice. What it
+   * returns closes the picker when the field's document goes first.
+   */
   readonly onPicker: (
-    picker: PickerRequest,
+    picker: FieldPicker,
     answer: (value: PickerAnswer | null) => Promise<void>,
-  ) => void;
+  ) => () => void;
 }
 
 export class PageWatch {
   /** The watcher's world of each document, with whether it has an editable field in focus. */
   private readonly editable = new Map<number, boolean>();
+  /** What closes each open picker, by the world of the document it belongs to. */
+  private readonly pickers = new Map<number, (() => void)[]>();
   private shown = false;
 
   constructor(
@@ -197,9 +188,11 @@ export class PageWatch {
       if (aux?.isDefault === true && aux.frameId !== undefined) void this.watch(aux.frameId);
     });
     page.on('Runtime.executionContextDestroyed', (e) => {
+      this.closePickers(e.executionContextId);
       if (this.editable.delete(e.executionContextId)) this.update();
     });
     page.on('Runtime.executionContextsCleared', () => {
+      for (const id of [...this.pickers.keys()]) this.closePickers(id);
       this.editable.clear();
       this.update();
     });
@@ -211,9 +204,10 @@ export class PageWatch {
         this.update();
       } else if (message?.kind === 'picker') {
         const contextId = e.executionContextId;
-        this.options.onPicker(message.picker, (answer) =>
+        const close = this.options.onPicker(message.picker, (answer) =>
           this.answer(contextId, message.id, answer),
         );
+        this.pickers.set(contextId, [...(this.pickers.get(contextId) ?? []), close]);
       }
     });
   }
@@ -245,6 +239,12 @@ export class PageWatch {
       "setting the picker's answer",
       this.page.cdp.send('Runtime.evaluate', { expression, contextId }),
     );
+  }
+
+  private closePickers(contextId: number): void {
+    const closes = this.pickers.get(contextId) ?? [];
+    this.pickers.delete(contextId);
+    for (const close of closes) close();
   }
 
   private update(): void {

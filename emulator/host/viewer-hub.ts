@@ -63,7 +63,8 @@ function answeredPromptId(command: HostCommand): string | null {
   return command.type === 'permissionAnswer' ||
     command.type === 'filesChosen' ||
     command.type === 'filesSent' ||
-    command.type === 'dialogAnswer'
+    command.type === 'dialogAnswer' ||
+    command.type === 'pickerAnswer'
     ? command.id
     : null;
 }
@@ -157,7 +158,8 @@ export class ViewerHub {
     if (
       event.type === 'permissionPrompt' ||
       event.type === 'fileChooser' ||
-      event.type === 'pageDialog'
+      event.type === 'pageDialog' ||
+      event.type === 'picker'
     ) {
       this.openPrompts.set(event.id, event);
     } else if (this.viewers.size === 0 && event.type !== 'chrome') {

@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { phoneKeyboardHeight, phoneViewport } from '../../emulator/engine/phone.js';
+import type { FieldPicker, PickerAnswer } from '../../emulator/session.js';
 import { drive, type Driver } from './support.js';
 
 const fieldsPage = `<!doctype html><meta charset="utf-8">
@@ -21,11 +22,20 @@ const fieldsPage = `<!doctype html><meta charset="utf-8">
 <div id="editable" class="field" contenteditable>edit me</div>
 <input id="readonly" class="field" readonly value="read only">
 <input id="check" type="checkbox" class="field">
-<input id="date" type="date" class="field">
+<input id="date" type="date" class="field" min="2026-01-01">
+<input id="time" type="time" class="field" value="09:30">
+<input id="colour" type="color" class="field" value="#336699">
+<select id="one" class="field">
+  <option>first</option>
+  <optgroup label="more"><option>second</option><option disabled>third</option><option>fourth</option></optgroup>
+</select>
 <input id="composer" placeholder="message">
 <script>
   window.resizes = [];
   addEventListener('resize', () => resizes.push(innerHeight));
+  window.changes = [];
+  for (const type of ['input', 'change'])
+    document.addEventListener(type, (event) => changes.push(event.target.id + ':' + type));
 </script>`;
 
 function handler(_req: IncomingMessage, res: ServerResponse): void {
@@ -144,5 +154,113 @@ describe("the phone's keyboard", () => {
     await expect.poll(keyboard).toBe(phoneKeyboardHeight);
     await d.emulator.session.send({ type: 'text', text: 'hi' });
     await expect.poll(() => d.emulator.page.inputValue('#text')).toBe('hi');
+  });
+});
+
+describe("the phone's pickers", () => {
+  beforeEach(async () => {
+    await d.open('/fields');
+  });
+
+  /** Taps `field`, waits for its picker and answers it; resolves with what the picker showed. */
+  async function pick(field: string, answer: PickerAnswer | null): Promise<FieldPicker> {
+    const shown = d.nextHost('picker');
+    await d.tap(field);
+    const { id, picker } = await shown;
+    await d.emulator.session.send({ type: 'pickerAnswer', id, answer });
+    return picker;
+  }
+
+  function changes(): Promise<string[]> {
+    return d.emulator.page.evaluate(() => (window as unknown as { changes: string[] }).changes);
+  }
+
+  test.each([
+    {
+      field: '#date',
+      shows: { kind: 'date', value: '', min: '2026-01-01', max: '', step: '' },
+      answer: '2026-03-14',
+      value: '2026-03-14',
+    },
+    {
+      field: '#time',
+      shows: { kind: 'time', value: '09:30', min: '', max: '', step: '' },
+      answer: '17:45',
+      value: '17:45',
+    },
+    {
+      field: '#colour',
+      shows: { kind: 'color', value: '#336699', min: '', max: '', step: '' },
+      answer: '#ff8800',
+      value: '#ff8800',
+    },
+    {
+      field: '#one',
+      shows: {
+        kind: 'select',
+        multiple: false,
+        options: [
+          { label: 'first', selected: true, disabled: false, group: '' },
+          { label: 'second', selected: false, disabled: false, group: 'more' },
+          { label: 'third', selected: false, disabled: true, group: 'more' },
+          { label: 'fourth', selected: false, disabled: false, group: 'more' },
+        ],
+      },
+      answer: [3],
+      value: 'fourth',
+    },
+  ])(
+    '$field: the picker shows the field, and its answer is set with input and change',
+    async ({ field, shows, answer, value }) => {
+      expect(await pick(field, answer)).toEqual(shows);
+      await expect.poll(changes).toEqual([`${field.slice(1)}:input`, `${field.slice(1)}:change`]);
+      expect(await d.emulator.page.inputValue(field)).toBe(value);
+      // Nothing of the engine's own is left up to take the next tap or the keys.
+      await d.click('#text');
+      await d.emulator.session.send({ type: 'text', text: 'after' });
+      await expect.poll(() => d.emulator.page.inputValue('#text')).toBe('after');
+      expect(await changes()).toEqual([
+        `${field.slice(1)}:input`,
+        `${field.slice(1)}:change`,
+        'text:input',
+      ]);
+    },
+  );
+
+  test.each([
+    { field: '#date', value: '' },
+    { field: '#one', value: 'first' },
+  ])('$field: cancelled, the field keeps its value and hears nothing', async ({ field, value }) => {
+    await pick(field, null);
+    // A later change, so the cancelled one had its turn.
+    await pick('#time', '10:00');
+    await expect.poll(changes).toEqual(['time:input', 'time:change']);
+    expect(await d.emulator.page.inputValue(field)).toBe(value);
+  });
+
+  test("after a list's picker, the keys reach the page (no pop-up of the engine's takes them)", async () => {
+    await pick('#one', [1]);
+    await expect.poll(changes).toEqual(['one:input', 'one:change']);
+    await d.emulator.page.evaluate(() => {
+      document.addEventListener('keydown', (event) => {
+        (window as unknown as { changes: string[] }).changes.push(`key ${event.key}`);
+      });
+    });
+    for (const phase of ['down', 'up'] as const)
+      await d.emulator.session.send({ type: 'key', phase, key: 'x', code: 'KeyX', modifiers: 0 });
+    await expect.poll(changes).toEqual(['one:input', 'one:change', 'key x']);
+  });
+
+  test('a picker still up when its page goes is closed', async () => {
+    const shown = d.nextHost('picker');
+    await d.tap('#date');
+    const { id } = await shown;
+    const closed = d.nextHost('promptClosed', (event) => event.id === id);
+    const loaded = d.nextApp('loadStopped');
+    await d.emulator.page.evaluate(() => {
+      location.reload();
+    });
+    await loaded;
+    await closed;
   });
 });

@@ -906,3 +906,79 @@ describe('the system’s prompts', () => {
     await expect.poll(() => page.locator('#connection').textContent()).toContain('Not connected');
   });
 });
+
+describe("the phone's pickers for the page's fields", () => {
+  const dateField = {
+    kind: 'date',
+    value: '2026-01-05',
+    min: '2026-01-01',
+    max: '',
+    step: '',
+  } as const;
+  const list = {
+    kind: 'select',
+    multiple: false,
+    options: [
+      { label: 'first', selected: true, disabled: false, group: '' },
+      { label: 'second', selected: false, disabled: true, group: 'more' },
+      { label: 'third', selected: false, disabled: false, group: 'more' },
+    ],
+  } as const;
+
+  it.each([
+    { case: 'a date set', click: 'Set', answer: '2026-02-03' },
+    { case: 'a date cleared', click: 'Clear', answer: '' },
+    { case: 'a date cancelled', click: 'Cancel', answer: null },
+  ])(
+    '$case: the dialog holds the field, and answers with the button clicked',
+    async ({ click, answer }) => {
+      session.emit({ type: 'picker', id: 'p1', picker: dateField });
+      await expect.poll(() => page.locator('#picker-title').textContent()).toBe('Set date');
+      const field = page.locator('#picker-field');
+      expect(await field.getAttribute('type')).toBe('date');
+      expect(await field.inputValue()).toBe('2026-01-05');
+      expect(await field.getAttribute('min')).toBe('2026-01-01');
+      await field.fill('2026-02-03');
+      await page
+        .locator('#picker-buttons')
+        .getByRole('button', { name: click, exact: true })
+        .click();
+      await page.locator('#picker-scrim').waitFor({ state: 'hidden' });
+      await expect
+        .poll(() => session.commandsOf('pickerAnswer'))
+        .toEqual([{ type: 'pickerAnswer', id: 'p1', answer }]);
+    },
+  );
+
+  it('a list: its options under their groups, a tap on one is the answer', async () => {
+    session.emit({ type: 'picker', id: 'p2', picker: list });
+    const options = page.locator('#picker-options');
+    await expect
+      .poll(() => options.locator('.picker-option').allTextContents())
+      .toEqual(['first', 'second', 'third']);
+    expect(await options.locator('.picker-group').allTextContents()).toEqual(['more']);
+    expect(await page.getByRole('radio', { name: 'first' }).isChecked()).toBe(true);
+    expect(await page.getByRole('radio', { name: 'second' }).isDisabled()).toBe(true);
+    await page.getByRole('radio', { name: 'third' }).click();
+    await page.locator('#picker-scrim').waitFor({ state: 'hidden' });
+    await expect
+      .poll(() => session.commandsOf('pickerAnswer'))
+      .toEqual([{ type: 'pickerAnswer', id: 'p2', answer: [2] }]);
+  });
+
+  it('Back cancels the picker and the app stays; a picker whose page went is closed', async () => {
+    session.emit({ type: 'picker', id: 'p3', picker: list });
+    await page.locator('#picker-scrim').waitFor({ state: 'visible' });
+    await page.keyboard.press('Control+Backspace');
+    await page.locator('#picker-scrim').waitFor({ state: 'hidden' });
+    expect(await page.locator('#home-screen').isVisible()).toBe(false);
+    session.emit({ type: 'picker', id: 'p4', picker: dateField });
+    await page.locator('#picker-scrim').waitFor({ state: 'visible' });
+    session.emit({ type: 'promptClosed', id: 'p4' });
+    await page.locator('#picker-scrim').waitFor({ state: 'hidden' });
+    await expect
+      .poll(() => session.commandsOf('pickerAnswer'))
+      .toEqual([{ type: 'pickerAnswer', id: 'p3', answer: null }]);
+    expect(session.commandsOf('app')).toEqual([]);
+  });
+});

@@ -1,7 +1,8 @@
 // What the phone's system shows over the app: permission dialogs, the file picker, the web
 // view's own dialogs for the page, toasts, and the emulator's own notices beside the phone.
-import type { ChosenFile, HostCommand, PromptEvent } from '../../session.js';
+import type { ChosenFile, HostCommand, PickerAnswer, PromptEvent } from '../../session.js';
 import { filesFitOneMessage } from '../protocol.js';
+import { PickerDialog } from './pickers.js';
 
 export const TOAST_MS = 3500;
 export const INFO_NOTICE_MS = 8000;
@@ -115,6 +116,7 @@ export interface PromptAnswers {
   permissions(id: string, granted: boolean): void;
   files(id: string, files: readonly ChosenFile[] | null): void;
   dialog(id: string, accepted: boolean, text: string | null): void;
+  picker(id: string, answer: PickerAnswer | null): void;
 }
 
 /**
@@ -178,6 +180,7 @@ async function readFiles(list: FileList): Promise<ChosenFile[]> {
  */
 export class Prompts {
   private readonly dialog = new SystemDialog();
+  private readonly picker = new PickerDialog();
   private readonly queue: { prompt: Prompt; abort: AbortController }[] = [];
   private running = false;
   private showing: Prompt | undefined;
@@ -200,6 +203,7 @@ export class Prompts {
    * or the alert closed), and the app stays. True when Back was taken so.
    */
   back(): boolean {
+    if (this.showing?.type === 'picker') return this.picker.cancel();
     return this.showing?.type === 'pageDialog' && this.dialog.cancel();
   }
 
@@ -254,6 +258,11 @@ export class Prompts {
       if (accepted === null) return;
       const text = accepted && prompt.kind === 'prompt' ? this.dialog.typed : null;
       this.answers.dialog(prompt.id, accepted, text);
+      return;
+    }
+    if (prompt.type === 'picker') {
+      const answer = await this.picker.ask(prompt.picker, signal);
+      if (answer !== undefined) this.answers.picker(prompt.id, answer);
       return;
     }
     const files = await this.pick(prompt, signal);

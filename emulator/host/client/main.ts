@@ -53,6 +53,9 @@ function start(): void {
       dialog: (id, accepted, text) => {
         channel?.send({ type: 'dialogAnswer', id, accepted, text });
       },
+      picker: (id, answer) => {
+        channel?.send({ type: 'pickerAnswer', id, answer });
+      },
     },
     () => phone.appName,
   );
@@ -77,6 +80,7 @@ function start(): void {
       case 'permissionPrompt':
       case 'fileChooser':
       case 'pageDialog':
+      case 'picker':
         prompts.add(event);
         return;
     }
