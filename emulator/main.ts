@@ -41,6 +41,8 @@ export interface EmulatorOptions {
   readonly onNotice?: ((level: 'info' | 'error', text: string) => void) | undefined;
   /** The engine cannot be started again; default: the notice only. */
   readonly onFatal?: ((error: Error) => void) | undefined;
+  /** Where the page's downloads are saved; default: the user's downloads folder. */
+  readonly downloadsDir?: string | undefined;
   /** Every app event from the start, before `startEmulator` resolves too. */
   readonly onEvent?: AppEventListener | undefined;
 }
@@ -143,6 +145,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     },
     navigations,
     noApp: options.noApp ?? [],
+    downloadsDir: options.downloadsDir,
     onLaunched: (report) => options.onLaunched?.(report),
     notice,
     onFatal: (error) => {

@@ -4,6 +4,7 @@
 // serves the handle and the host page's commands, and starts again after engine faults: a
 // crashed renderer at the page it showed, Chromium gone on the start page. The navigation gate (at the emulator's
 // forwarding proxy), the page events and the page's windows do the rest.
+import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Protocol } from './protocol.js';
 import type {
@@ -28,6 +29,7 @@ import type { AppEvent, Emitter } from './app-events.js';
 import { launchEngine, type EngineLaunchPlan } from './browser.js';
 import { DevtoolsRelay } from './devtools-relay.js';
 import { consolePerSecond } from './console-bound.js';
+import { Downloads, userDownloadsDir } from './downloads.js';
 import type { CommandTarget, HostBus } from './host-bus.js';
 import { dispatchInput, screenToPage } from './input.js';
 import { loggedHandlers } from './logged-handlers.js';
@@ -79,6 +81,8 @@ export interface EngineWebViewOptions {
   readonly onFatal: (error: Error) => void;
   /** The forwarding proxy's hooks, which this web view's navigation gate answers. */
   readonly navigations: NavigationRelay;
+  /** Where the page's downloads are saved; default: the user's downloads folder. */
+  readonly downloadsDir?: string | undefined;
   /** Whether the phone granted the app its own permission for a device; default: granted. */
   readonly systemAllows?: ((resource: PermissionResourceType) => boolean) | undefined;
 }
@@ -88,6 +92,7 @@ interface Engine {
   readonly context: BrowserContext;
   readonly browser: CDPSession;
   readonly permissions: PagePermissions;
+  readonly downloads: Downloads;
   readonly version: string;
   page: PageSession;
 }
@@ -238,6 +243,7 @@ export class EngineWebView implements CommandTarget {
     this.engine = undefined;
     if (engine === undefined) return;
     engine.page.end();
+    engine.downloads.stop();
     await bestEffort('closing Chromium', engine.context.close());
     await this.windows.removeFiles();
     await this.devtools?.close();
@@ -340,6 +346,12 @@ export class EngineWebView implements CommandTarget {
   // ---- host-page commands ----
 
   input(command: InputCommand): Promise<void> {
+    const acts =
+      (command.type === 'touch' && command.phase === 'start') ||
+      (command.type === 'mouse' && command.phase === 'down') ||
+      (command.type === 'key' && command.phase === 'down');
+    // Before the input itself, so that a download it starts finds the engine allowing it.
+    if (acts) this.engine?.downloads.userActed();
     // Sent without waiting for Chromium's acknowledgement: a touch that makes the page navigate
     // is never acknowledged, and input must not queue up behind it. The pipe keeps the order.
     dispatchInput(this.current().page.cdp, command).catch((error: unknown) => {
@@ -507,10 +519,20 @@ export class EngineWebView implements CommandTarget {
         this.options.notice('error', text);
       },
     });
+    const downloadsDir = this.options.downloadsDir;
+    const downloads = new Downloads({
+      browser,
+      stagingDir: join(this.options.launch.profileDir, 'vorenta-downloading'),
+      downloadsDir: () =>
+        downloadsDir === undefined ? userDownloadsDir() : Promise.resolve(downloadsDir),
+      notice: this.options.notice,
+    });
+    await downloads.start();
     const engine: Engine = {
       context,
       browser,
       permissions,
+      downloads,
       version: browserObject.version(),
       page,
     };
@@ -666,6 +688,7 @@ export class EngineWebView implements CommandTarget {
     const old = this.engine;
     this.dropPageState();
     this.engine = undefined;
+    old?.downloads.stop();
     if (old !== undefined) await bestEffort('closing the old Chromium', old.context.close());
     if (this.restarts >= maxEngineRestarts) {
       this.options.onFatal(

@@ -22,6 +22,8 @@ export interface ChromiumPlatformOptions {
   readonly onLaunched: (report: LaunchReport) => void;
   readonly notice: (level: 'info' | 'error', text: string) => void;
   readonly onFatal: (error: Error) => void;
+  /** Where the page's downloads are saved; default: the user's downloads folder. */
+  readonly downloadsDir?: string | undefined;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -58,6 +60,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       navigations: options.navigations,
       notice: options.notice,
       onFatal: options.onFatal,
+      downloadsDir: options.downloadsDir,
       systemAllows: (resource) => permissions.allows(resource),
     });
     bus.attach(view);
