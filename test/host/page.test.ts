@@ -969,7 +969,7 @@ describe("the phone's pickers for the page's fields", () => {
   it('Back cancels the picker and the app stays; a picker whose page went is closed', async () => {
     session.emit({ type: 'picker', id: 'p3', picker: list });
     await page.locator('#picker-scrim').waitFor({ state: 'visible' });
-    await page.keyboard.press('Control+Backspace');
+    await page.keyboard.press('Escape');
     await page.locator('#picker-scrim').waitFor({ state: 'hidden' });
     expect(await page.locator('#home-screen').isVisible()).toBe(false);
     session.emit({ type: 'picker', id: 'p4', picker: dateField });
