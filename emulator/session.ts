@@ -206,6 +206,8 @@ export type HostCommand =
   | { readonly type: 'filesStart'; readonly id: string; readonly files: readonly StreamedFile[] }
   | { readonly type: 'filePart'; readonly id: string; readonly file: number; readonly data: string }
   | { readonly type: 'filesSent'; readonly id: string }
+  /** Back while the keyboard is up: it goes down, and the field keeps its focus. */
+  | { readonly type: 'hideKeyboard' }
   /** The user's choice in a field's picker; null when it was cancelled. */
   | { readonly type: 'pickerAnswer'; readonly id: string; readonly answer: PickerAnswer | null }
   /** OK (`accepted`) or Cancel on the page's dialog; `text` is the prompt's field on OK, else null. */

@@ -118,6 +118,8 @@ export class EngineWebView implements CommandTarget {
   private away = false;
   /** Whether a field the user types into has focus in the current page. */
   private typing = false;
+  /** The user put the keyboard away (Back) while the field kept focus. */
+  private keyboardPutAway = false;
   /** The keyboard's height as the page's metrics have it now. */
   private keyboardHeight = 0;
   /** The phone's pickers up for the page's fields, each with what sets its answer. */
@@ -435,6 +437,13 @@ export class EngineWebView implements CommandTarget {
     return this.dialogs.answered(id, accepted, text);
   }
 
+  /** Back while the keyboard is up puts it away, as on the phone; the field keeps focus. */
+  async hideKeyboard(): Promise<void> {
+    if (!this.typing) return;
+    this.keyboardPutAway = true;
+    await this.fitKeyboard();
+  }
+
   async pickerAnswered(id: string, answer: PickerAnswer | null): Promise<void> {
     const set = this.pickers.get(id);
     this.pickers.delete(id);
@@ -556,6 +565,12 @@ export class EngineWebView implements CommandTarget {
       onEditable: (editable) => {
         if (!this.isCurrent(page)) return;
         this.typing = editable;
+        this.keyboardPutAway = false;
+        void this.fitKeyboard();
+      },
+      onRetap: () => {
+        if (!this.isCurrent(page) || !this.keyboardPutAway) return;
+        this.keyboardPutAway = false;
         void this.fitKeyboard();
       },
       onPicker: (picker, answer) => {
@@ -719,7 +734,7 @@ export class EngineWebView implements CommandTarget {
    * page's view shrinks by it, and the host page draws it.
    */
   private async fitKeyboard(): Promise<void> {
-    const height = this.typing && !this.away ? phoneKeyboardHeight : 0;
+    const height = this.typing && !this.away && !this.keyboardPutAway ? phoneKeyboardHeight : 0;
     const engine = this.engine;
     if (height === this.keyboardHeight || engine === undefined) return;
     this.keyboardHeight = height;
@@ -735,6 +750,7 @@ export class EngineWebView implements CommandTarget {
     for (const id of this.pickers.keys()) this.options.bus.closePrompt(id);
     this.pickers.clear();
     this.typing = false;
+    this.keyboardPutAway = false;
     this.keyboardHeight = 0;
     this.options.bus.showKeyboard(0);
     this.engine?.page.end();

@@ -26,6 +26,7 @@ export interface CommandTarget {
   filesSent(id: string): Promise<void>;
   dialogAnswered(id: string, accepted: boolean, text: string | null): Promise<void>;
   pickerAnswered(id: string, answer: PickerAnswer | null): Promise<void>;
+  hideKeyboard(): Promise<void>;
   app(action: AppAction): Promise<void>;
   setScreencastActive(active: boolean): Promise<void>;
 }
@@ -76,6 +77,9 @@ export class HostBus implements EmulatorSession {
       case 'filesSent':
         this.open.delete(command.id);
         await this.target?.filesSent(command.id);
+        return undefined;
+      case 'hideKeyboard':
+        await this.target?.hideKeyboard();
         return undefined;
       case 'pickerAnswer':
         this.open.delete(command.id);

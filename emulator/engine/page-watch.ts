@@ -24,6 +24,8 @@ export const pickerKinds: readonly string[] = [
 
 type WatchMessage =
   | { readonly kind: 'focus'; readonly editable: boolean }
+  /** The field in focus, tapped again (the keyboard, put away, comes back). */
+  | { readonly kind: 'retap' }
   | { readonly kind: 'picker'; readonly id: number; readonly picker: FieldPicker };
 
 /**
@@ -68,6 +70,7 @@ function fieldWatcher(binding: string, answerName: string, pickerKinds: readonly
     'click',
     (event) => {
       if (!event.isTrusted) return;
+      if (told && editable(deepActive())) send(JSON.stringify({ kind: 'retap' }));
       const target = event.composedPath()[0];
       const field =
         target instanceof HTMLOptionElement || target instanceof HTMLOptGroupElement
@@ -148,6 +151,7 @@ function parseMessage(payload: string): WatchMessage | undefined {
   const message = value as Record<string, unknown>;
   if (message.kind === 'focus' && typeof message.editable === 'boolean')
     return { kind: 'focus', editable: message.editable };
+  if (message.kind === 'retap') return { kind: 'retap' };
   if (message.kind === 'picker' && Number.isSafeInteger(message.id)) {
     const picker = message.picker as FieldPicker | undefined;
     if (
@@ -162,6 +166,8 @@ function parseMessage(payload: string): WatchMessage | undefined {
 export interface PageWatchOptions {
   /** Whether a field the user types into has focus, in any document of the page. */
   readonly onEditable: (editable: boolean) => void;
+  /** That field was tapped again. */
+  readonly onRetap: () => void;
   /**
    * A field was tapped whose picker the phone draws; `answer` sets the user's choice. What it
    * returns closes the picker when the field's document goes first.
@@ -202,6 +208,8 @@ export class PageWatch {
       if (message?.kind === 'focus') {
         this.editable.set(e.executionContextId, message.editable);
         this.update();
+      } else if (message?.kind === 'retap') {
+        this.options.onRetap();
       } else if (message?.kind === 'picker') {
         const contextId = e.executionContextId;
         const close = this.options.onPicker(message.picker, (answer) =>

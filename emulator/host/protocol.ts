@@ -159,6 +159,7 @@ const commandFields: {
   filePart: { id: text, file: integer, data: text },
   filesSent: { id: text },
   dialogAnswer: { id: text, accepted: flag, text: orNull(text) },
+  hideKeyboard: {},
   pickerAnswer: { id: text, answer: orNull((v) => text(v) || listOf(integer)(v)) },
 };
 

@@ -149,6 +149,19 @@ describe("the phone's keyboard", () => {
     await expect.poll(async () => (await view()).inner).toBe(shrunk);
   });
 
+  test('Back puts it away and the field keeps focus; a tap on the field brings it back', async () => {
+    await d.tap('#text');
+    await expect.poll(keyboard).toBe(phoneKeyboardHeight);
+    await d.emulator.session.send({ type: 'hideKeyboard' });
+    expect(keyboard()).toBe(0);
+    await expect.poll(async () => (await view()).inner).toBe(phoneViewport.height);
+    expect(await d.emulator.page.evaluate(() => document.activeElement?.id)).toBe('text');
+    // After the double-tap time, so that the second tap is a tap of its own.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await d.tap('#text');
+    await expect.poll(keyboard).toBe(phoneKeyboardHeight);
+  });
+
   test('types what the host page sends into the field', async () => {
     await d.tap('#text');
     await expect.poll(keyboard).toBe(phoneKeyboardHeight);

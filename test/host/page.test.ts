@@ -359,6 +359,19 @@ describe("the phone's keyboard", () => {
     expect((await box('#screen')).height).toBe(915);
   });
 
+  it('Back (Esc) while it is up puts it away, and the app stays; with it down, Back leaves', async () => {
+    session.emit({ type: 'keyboard', height: 300 });
+    await page.waitForSelector('#phone[data-keyboard="up"]');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => session.commandsOf('hideKeyboard')).toEqual([{ type: 'hideKeyboard' }]);
+    expect(await page.locator('#home-screen').isVisible()).toBe(false);
+    session.emit({ type: 'keyboard', height: 0 });
+    await page.waitForSelector('#phone[data-keyboard="down"]');
+    await page.keyboard.press('Escape');
+    await page.locator('#home-screen').waitFor({ state: 'visible' });
+    expect(session.commandsOf('app')).toEqual([{ type: 'app', action: 'background' }]);
+  });
+
   it('is up for a host page that connects while it is', async () => {
     session.emit({ type: 'keyboard', height: 300 });
     const late = await context.newPage();

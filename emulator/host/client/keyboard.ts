@@ -1,7 +1,7 @@
 // The phone's on-screen keyboard: it slides up over the bottom of the page while a field the
 // user types into has focus (the engine shrinks the page's view by its height), and its keys
 // type into that field as the phone's keyboard would. The computer's own keyboard types too.
-import type { InputCommand } from '../../session.js';
+import type { HostCommand } from '../../session.js';
 
 function element<T extends HTMLElement>(id: string, type: new () => T): T {
   const found = document.getElementById(id);
@@ -21,7 +21,7 @@ export class SoftKeyboard {
   private shifted = false;
   private readonly letters: HTMLButtonElement[] = [];
 
-  constructor(private readonly send: (command: InputCommand) => void) {
+  constructor(private readonly send: (command: HostCommand) => void) {
     rows.forEach((row, index) => {
       const line = document.createElement('div');
       line.className = 'soft-row';
@@ -70,8 +70,11 @@ export class SoftKeyboard {
     this.board.setAttribute('aria-hidden', String(height <= 0));
   }
 
-  get height(): number {
-    return this.phone.dataset.keyboard === 'up' ? this.board.offsetHeight : 0;
+  /** Back while it is up puts it away (the field keeps focus): true when Back was taken so. */
+  back(): boolean {
+    if (this.phone.dataset.keyboard !== 'up') return false;
+    this.send({ type: 'hideKeyboard' });
+    return true;
   }
 
   private key(label: string, kind: string, press: () => void): HTMLButtonElement {

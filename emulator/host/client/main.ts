@@ -113,7 +113,7 @@ function start(): void {
     app: (action) => {
       live.send({ type: 'app', action });
     },
-    back: () => prompts.back(),
+    back: () => prompts.back() || softKeyboard.back(),
     resetPermissions: () => {
       live.send({ type: 'resetPermissions' });
       toast.show('Permissions reset: the app asks again when it next starts.');
