@@ -14,6 +14,7 @@ const page = `<!doctype html><meta charset="utf-8">
 <a id="link" href="/file" download="report.txt">report</a>
 <a id="attachment" href="/attachment">attachment</a>
 <button id="blob" onclick="save()">blob</button>
+<a id="data" href="data:text/plain,written%20inline" download="inline.txt">data</a>
 <a id="big" href="/big" download="big.bin">big</a>
 <script>
   function save() {
@@ -88,6 +89,7 @@ describe('a download after a tap', () => {
     { kind: 'a link with download', tap: '#link', name: 'report.txt', body: 'the report' },
     { kind: 'an attachment', tap: '#attachment', name: 'data.csv', body: 'a,b\n1,2\n' },
     { kind: 'a blob: the page made', tap: '#blob', name: 'notes.txt', body: 'made by the page' },
+    { kind: 'a data: address', tap: '#data', name: 'inline.txt', body: 'written inline' },
   ])('$kind is saved in the downloads folder, with a notice', async ({ tap, name, body }) => {
     const told = noticeOf(/^Downloaded /);
     await d.tap(tap);
