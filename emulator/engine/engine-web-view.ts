@@ -66,6 +66,8 @@ export const maxCrashesInARow = 3;
  */
 export const crashAgainWindowMs = 10_000;
 const probeWorldName = 'vorenta-emulator-probe';
+/** How soon after a tap a field's focus counts as the tap's (its keyboard comes up). */
+const tapFocusMs = 1000;
 /** How often a browser fallback is loaded when another navigation keeps aborting it. */
 const fallbackAttempts = 3;
 
@@ -120,6 +122,8 @@ export class EngineWebView implements CommandTarget {
   private typing = false;
   /** The user put the keyboard away (Back) while the field kept focus. */
   private keyboardPutAway = false;
+  /** When the user last tapped or clicked the page (performance.now()). */
+  private lastTapAt = Number.NEGATIVE_INFINITY;
   /** The keyboard's height as the page's metrics have it now. */
   private keyboardHeight = 0;
   /** The phone's pickers up for the page's fields, each with what sets its answer. */
@@ -354,6 +358,11 @@ export class EngineWebView implements CommandTarget {
       (command.type === 'key' && command.phase === 'down');
     // Before the input itself, so that a download it starts finds the engine allowing it.
     if (acts) this.engine?.downloads.userActed();
+    if (
+      (command.type === 'touch' && command.phase === 'end') ||
+      (command.type === 'mouse' && command.phase === 'up')
+    )
+      this.lastTapAt = performance.now();
     // Sent without waiting for Chromium's acknowledgement: a touch that makes the page navigate
     // is never acknowledged, and input must not queue up behind it. The pipe keeps the order.
     dispatchInput(this.current().page.cdp, command).catch((error: unknown) => {
@@ -564,8 +573,11 @@ export class EngineWebView implements CommandTarget {
     const watch = new PageWatch(page, {
       onEditable: (editable) => {
         if (!this.isCurrent(page)) return;
+        // As the phone's engine shows its keyboard: for a field focused by a tap (or while it
+        // is up already, moving to the next field), not for one the page focuses on its own.
+        const byTap = performance.now() - this.lastTapAt < tapFocusMs;
+        this.keyboardPutAway = editable && !byTap && this.keyboardHeight === 0;
         this.typing = editable;
-        this.keyboardPutAway = false;
         void this.fitKeyboard();
       },
       onRetap: () => {

@@ -162,6 +162,24 @@ describe("the phone's keyboard", () => {
     await expect.poll(keyboard).toBe(phoneKeyboardHeight);
   });
 
+  test('stays down for a field the page focuses on its own; a tap on a field brings it up', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // Focused and left by the page's script: had the keyboard come up, it went down again.
+    await d.emulator.page.evaluate(async () => {
+      const field = document.querySelector<HTMLInputElement>('#text');
+      field?.focus();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      field?.blur();
+    });
+    await d.tap('#area');
+    await expect.poll(keyboard).toBe(phoneKeyboardHeight);
+    expect(
+      d.hostEvents
+        .slice(from)
+        .flatMap((event) => (event.type === 'keyboard' ? [event.height] : [])),
+    ).toEqual([phoneKeyboardHeight]);
+  });
+
   test('types what the host page sends into the field', async () => {
     await d.tap('#text');
     await expect.poll(keyboard).toBe(phoneKeyboardHeight);
