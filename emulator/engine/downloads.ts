@@ -93,6 +93,8 @@ export class Downloads {
 
   /** Refuses downloads from now on, except after the user's input; listens to their progress. */
   async start(): Promise<void> {
+    // What an earlier run left half-written (Chromium killed mid-download) goes first.
+    await rm(this.options.stagingDir, { recursive: true, force: true });
     await mkdir(this.options.stagingDir, { recursive: true, mode: 0o700 });
     const { browser } = this.options;
     browser.on('Browser.downloadWillBegin', (event) => {

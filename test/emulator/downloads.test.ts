@@ -1,6 +1,6 @@
 // The page's downloads: after a tap of the user's, saved in the downloads folder under a name
 // of their own with a notice; bounded in size; refused when the page starts one on its own.
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,6 +66,9 @@ let profileDir: string;
 beforeAll(async () => {
   downloads = await mkdtemp(join(tmpdir(), 'vorenta-downloads-'));
   profileDir = await mkdtemp(join(tmpdir(), 'vorenta-downloads-profile-'));
+  // Left half-written by an earlier run that was killed.
+  await mkdir(join(profileDir, 'vorenta-downloading'));
+  await writeFile(join(profileDir, 'vorenta-downloading', 'left-over'), 'partial');
   d = await drive({ handler, downloadsDir: downloads, profileDir });
 });
 
@@ -110,7 +113,7 @@ describe('a download after a tap', () => {
     expect(await readFile(join(downloads, 'report (1).txt'), 'utf8')).toBe('the report');
   });
 
-  test('larger than the bound is cancelled, and nothing of it is left', async () => {
+  test('larger than the bound is cancelled, and nothing of it (or of an earlier run) is left', async () => {
     const told = noticeOf(/big\.bin is larger than/);
     await d.tap('#big');
     await told;
