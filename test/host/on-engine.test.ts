@@ -138,3 +138,41 @@ test.each([
     })),
   ).toEqual({ events: [], hover: false });
 });
+
+test("a field's keyboard and a date field's picker, as the user at the host page meets them", async () => {
+  await d.open('/fields');
+  await d.emulator.page.evaluate(() => {
+    const form = document.createElement('div');
+    form.style.cssText = 'position:fixed; left:0; top:100px; width:412px; background:#fff';
+    form.innerHTML =
+      '<input id="name" style="display:block;width:300px;height:48px">' +
+      '<input id="day" type="date" style="display:block;width:300px;height:48px;margin-top:40px">';
+    document.body.append(form);
+  });
+  const area = await viewer.locator('#page').boundingBox();
+  if (area === null) throw new Error('The host page draws no page.');
+  const scale = area.width / 412;
+  const tapAt = async (selector: string): Promise<void> => {
+    const box = await d.emulator.page.locator(selector).boundingBox();
+    if (box === null) throw new Error(`${selector} is not on screen`);
+    await viewer.mouse.click(
+      Math.round(area.x + (box.x + box.width / 2) * scale),
+      Math.round(area.y + (box.y + box.height / 2) * scale),
+    );
+  };
+  await tapAt('#name');
+  await viewer.waitForSelector('#phone[data-keyboard="up"]');
+  const keys = viewer.locator('#soft-keyboard');
+  for (const name of ['⇧', 'A', 'n', 'n', 'space', 'b', 'Backspace'])
+    await keys.getByRole('button', { name, exact: true }).click();
+  await expect.poll(() => d.emulator.page.inputValue('#name')).toBe('Ann ');
+  expect(await d.emulator.page.evaluate(() => innerHeight)).toBe(915 - 300);
+
+  // Past the double-tap time, so that this tap is one of its own.
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  await tapAt('#day');
+  await viewer.waitForSelector('#phone[data-keyboard="down"]');
+  await viewer.locator('#picker-field').fill('2026-07-01');
+  await viewer.locator('#picker-buttons').getByRole('button', { name: 'Set' }).click();
+  await expect.poll(() => d.emulator.page.inputValue('#day')).toBe('2026-07-01');
+});
