@@ -55,16 +55,17 @@ const screencastQuality = 80;
 /** Engine restarts allowed before the emulator gives up and exits. */
 export const maxEngineRestarts = 3;
 /**
- * Renderer crashes in a row (each soon after the one before, no navigation of the page's or
- * the user's in between) after which the page is taken to crash on every load, and the
- * emulator gives up.
+ * Renderer crashes in a row (no navigation of the page's or the user's in between) after which
+ * the page is taken to crash on every load, and the emulator gives up.
  */
 export const maxCrashesInARow = 3;
 /**
- * A crash this soon after the one before is the rebuilt page dying again at once: the web view
- * is rebuilt at the start address instead of the page it showed.
+ * As the phone's app: how many times in a row a renderer may die before a page has finished
+ * loading in the web view rebuilt after it. The first rebuild goes back to the page shown, the
+ * second to the start address, and after that the view is left empty rather than loading in a
+ * loop (a pull loads the start address again).
  */
-export const crashAgainWindowMs = 10_000;
+export const rebuildsWithoutALoad = 2;
 const probeWorldName = 'vorenta-emulator-probe';
 /** How soon after a tap a field's focus counts as the tap's (its keyboard comes up). */
 const tapFocusMs = 1000;
@@ -130,7 +131,10 @@ export class EngineWebView implements CommandTarget {
   private readonly pickers = new Map<string, (answer: PickerAnswer | null) => Promise<void>>();
   private restarts = 0;
   private crashesInARow = 0;
-  private lastCrashAt = Number.NEGATIVE_INFINITY;
+  /** Renderers lost since a page last finished loading. */
+  private deathsWithoutALoad = 0;
+  /** The view was left empty after its renderer kept dying: a reload loads the start address. */
+  private leftEmpty = false;
   private closed = false;
 
   constructor(private readonly options: EngineWebViewOptions) {
@@ -258,6 +262,11 @@ export class EngineWebView implements CommandTarget {
   // ---- the handle ----
 
   private async reload(): Promise<void> {
+    if (this.leftEmpty) {
+      this.leftEmpty = false;
+      await this.loadFirst(this.options.config.initialRequest.url);
+      return;
+    }
     const page = this.current().page;
     page.addOwnLoad(page.page.url());
     await page.cdp.send('Page.reload', {});
@@ -606,6 +615,9 @@ export class EngineWebView implements CommandTarget {
     page.onCrash(() => {
       if (this.isCurrent(page)) void this.recoverPage(engine, page);
     });
+    page.onLoad(() => {
+      if (this.isCurrent(page)) this.deathsWithoutALoad = 0;
+    });
     await watch.install();
     await Promise.all([
       cdp.send('Page.enable'),
@@ -657,53 +669,65 @@ export class EngineWebView implements CommandTarget {
 
   /**
    * As the phone's app recovers from a renderer gone: the web view is rebuilt at the page it
-   * showed, and the user stays in the app. A rebuilt page that dies again at once is rebuilt
-   * at the start address, so that a page that crashes on load is not loaded for ever.
+   * showed, and the user stays in the app. A renderer that dies again before that page has
+   * loaded is rebuilt at the start address, and one that dies there too before it has loaded
+   * leaves the view empty: a page that crashes on load is not loaded for ever.
    */
   private async recoverPage(engine: Engine, crashed: PageSession): Promise<void> {
-    const now = performance.now();
-    if (now - this.lastCrashAt > crashAgainWindowMs) this.crashesInARow = 0;
-    this.lastCrashAt = now;
     this.crashesInARow += 1;
     if (this.crashesInARow > maxCrashesInARow) {
       this.dropPageState();
       this.options.onFatal(
         new Error(
-          `The page crashed the renderer ${this.crashesInARow} times in a row, each time soon ` +
-            'after it was rebuilt, the last times at the start address; giving up. Look for ' +
-            'what the page does on load (an endless allocation, a crash of the engine), or ' +
-            'start on another page.',
+          `The page crashed the renderer ${this.crashesInARow} times in a row, each time once ` +
+            'its page had loaded again; giving up. Look for what the page does on load (an ' +
+            'endless allocation, a crash of the engine), or start on another page.',
         ),
       );
       return;
     }
+    this.deathsWithoutALoad += 1;
     const start = this.options.config.initialRequest.url;
+    if (this.deathsWithoutALoad > rebuildsWithoutALoad) {
+      this.options.notice(
+        'error',
+        'The page crashed (renderer gone) again, at the start address too, before it had ' +
+          'loaded; the view stays empty until you pull to reload.',
+      );
+      await this.freshPage(engine, crashed, 'closing the crashed page', null);
+      this.leftEmpty = true;
+      return;
+    }
     const shown = crashed.page.url();
-    const url = this.crashesInARow === 1 && isNetworkScheme(shown) ? shown : start;
+    const url = this.deathsWithoutALoad === 1 && isNetworkScheme(shown) ? shown : start;
     this.options.notice(
       'error',
-      this.crashesInARow === 1
+      this.deathsWithoutALoad === 1
         ? `The page crashed (renderer gone); the web view is rebuilt at the page it showed, ${url}.`
-        : 'The page crashed (renderer gone) again at once; the web view is rebuilt at the ' +
-            `start address, ${url}.`,
+        : 'The page crashed (renderer gone) again before it had loaded; the web view is ' +
+            `rebuilt at the start address, ${url}.`,
     );
     await this.freshPage(engine, crashed, 'closing the crashed page', url);
   }
 
-  /** A new page in place of `old`, on `url` (default: the start address): no history, no session storage. */
+  /**
+   * A new page in place of `old`, on `url` (default: the start address; null: none): no
+   * history, no session storage.
+   */
   private async freshPage(
     engine: Engine,
     old: PageSession,
     closing: string,
-    url = this.options.config.initialRequest.url,
+    url: string | null = this.options.config.initialRequest.url,
   ): Promise<void> {
     this.dropPageState();
+    this.leftEmpty = false;
     try {
       const opened = await engine.context.newPage();
       engine.page = new PageSession(opened, await engine.context.newCDPSession(opened));
       await bestEffort(closing, old.page.close());
       await this.setUpPage(engine);
-      await this.loadFirst(url);
+      if (url !== null) await this.loadFirst(url);
       if (this.away) await this.background?.pause();
     } catch (error) {
       await this.restart(`The page could not be opened again (${messageOf(error)})`);

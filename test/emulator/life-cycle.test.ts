@@ -5,9 +5,21 @@ import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { drive, startOrigin, type Driver } from './support.js';
 
+/** Paths whose page streams slowly (seconds before its load ends); the start page's too when set. */
+const slow = { start: false };
+
 function handler(req: IncomingMessage, res: ServerResponse): void {
+  const path = req.url ?? '/';
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-  res.end(`<!doctype html><title>page</title><p id="path">${req.url ?? '/'}</p>`);
+  res.write(`<!doctype html><title>page</title><p id="path">${path}</p>`);
+  if (!path.startsWith('/slow') && !(path === '/' && slow.start)) {
+    res.end();
+    return;
+  }
+  const timer = setTimeout(() => res.end('<p>at last</p>'), 5000);
+  res.on('close', () => {
+    clearTimeout(timer);
+  });
 }
 
 let d: Driver;
@@ -116,5 +128,48 @@ describe('the app in the background', () => {
     expect(back.visibility).toEqual(['visible', false]);
     await expect.poll(async () => (await watch()).ticks).toBeGreaterThan(later.ticks + 3);
     await expect.poll(async () => (await watch()).videoPaused).toBe(false);
+  });
+});
+
+describe('a renderer that dies', () => {
+  /** Kills the page's renderer, as a crash or the system would. */
+  async function crash(): Promise<void> {
+    const cdp = await d.emulator.context.newCDPSession(d.emulator.page);
+    void cdp.send('Page.crash').catch(() => undefined);
+  }
+
+  test('again and again before its page loads: the page shown, then the start address, then an empty view', async () => {
+    slow.start = true;
+    try {
+      await d.open('/slow-page');
+      const told = d.notices.length;
+      // Each rebuilt page's load is under way (its start heard) and far from its end.
+      const shownAgain = d.nextApp('loadStarted', (e) => e.url === `${startOrigin}/slow-page`);
+      await crash();
+      await shownAgain;
+      const atStart = d.nextApp('loadStarted', (e) => e.url === `${startOrigin}/`);
+      await crash();
+      await atStart;
+      const emptied = d.nextHost('notice', (e) => e.text.includes('stays empty'));
+      await crash();
+      await emptied;
+      expect(d.notices.slice(told)).toEqual([
+        `error: The page crashed (renderer gone); the web view is rebuilt at the page it showed, ${startOrigin}/slow-page.`,
+        `error: The page crashed (renderer gone) again before it had loaded; the web view is rebuilt at the start address, ${startOrigin}/.`,
+        'error: The page crashed (renderer gone) again, at the start address too, before it had loaded; the view stays empty until you pull to reload.',
+      ]);
+      await expect.poll(() => d.emulator.page.url()).toBe('about:blank');
+      // Left empty: nothing loads on its own.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(d.emulator.page.url()).toBe('about:blank');
+      // The user pulls: the start address loads.
+      slow.start = false;
+      const loaded = d.nextApp('loadStopped', (e) => e.url === `${startOrigin}/`);
+      expect(await d.emulator.session.send({ type: 'pull', x: 200, y: 300 })).toBe(true);
+      await loaded;
+      expect(await d.emulator.page.locator('#path').textContent()).toBe('/');
+    } finally {
+      slow.start = false;
+    }
   });
 });

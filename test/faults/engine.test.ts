@@ -93,9 +93,9 @@ describe('after two renderer crashes', () => {
   }
 
   test("each engine event reaches the app's handlers exactly once", async () => {
-    // The page it showed, then the start page: the rebuilt page died again at once.
+    // Each time the page it showed: the rebuilt page had loaded before its renderer died again.
     await crashAndRecover(`${startOrigin}/links.html`);
-    await crashAndRecover(startPage);
+    await crashAndRecover(`${startOrigin}/links.html`);
     const from = d.appEvents.length;
     const page = `${startOrigin}/links.html`;
     await within(d.open('/links.html'), 'a page after the crashes');
