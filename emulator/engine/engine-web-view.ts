@@ -428,7 +428,7 @@ export class EngineWebView implements CommandTarget {
     // The keyboard goes with the app, and comes back with it while the field keeps focus.
     if (this.away) {
       await this.fitKeyboard();
-      await this.background?.pause();
+      await this.pauseInBackground();
     } else {
       await this.background?.resume();
       await this.fitKeyboard();
@@ -728,7 +728,7 @@ export class EngineWebView implements CommandTarget {
       await bestEffort(closing, old.page.close());
       await this.setUpPage(engine);
       if (url !== null) await this.loadFirst(url);
-      if (this.away) await this.background?.pause();
+      if (this.away) await this.pauseInBackground();
     } catch (error) {
       await this.restart(`The page could not be opened again (${messageOf(error)})`);
     }
@@ -755,7 +755,7 @@ export class EngineWebView implements CommandTarget {
     try {
       await this.launch();
       await this.loadFirst(this.options.config.initialRequest.url);
-      if (this.away) await this.background?.pause();
+      if (this.away) await this.pauseInBackground();
     } catch (error) {
       this.options.onFatal(
         new Error(`${reason}, and it could not be started again: ${messageOf(error)}`, {
@@ -763,6 +763,12 @@ export class EngineWebView implements CommandTarget {
         }),
       );
     }
+  }
+
+  /** The page paused while the app is away, unless the settings let it play on there. */
+  private async pauseInBackground(): Promise<void> {
+    if (this.settings.scripting.allowBackgroundAudioPlaying) return;
+    await this.background?.pause();
   }
 
   /**

@@ -74,8 +74,9 @@ export const chromiumSettingsTable: Readonly<Record<SettingKey, ChromiumBinding>
   ),
   'scripting.saveFormData': applied('profile preference autofill.profile_enabled'),
   'scripting.incognito': onlyAt(false, applied('a profile on disk (not an incognito context)')),
-  'scripting.allowBackgroundAudioPlaying': none(
-    'the emulator has no background state: the page is never paused by the app leaving the screen',
+  'scripting.allowBackgroundAudioPlaying': applied(
+    'when off, the page is paused while the app is in the background (hidden, its media ' +
+      'paused, its scripts stopped), as WebView.onPause and pauseTimers pause it',
   ),
   'scripting.cacheEnabled': applied('Network.setCacheDisabled (disabled = !value)'),
   'scripting.cacheMode': onlyAt(
