@@ -43,6 +43,8 @@ function fieldWatcher(binding: string, answerName: string, pickerKinds: readonly
     return element;
   };
   const editable = (element: Element | null): boolean => {
+    // A field that asks for no keyboard gets none, as the phone's input method honours it.
+    if (element instanceof HTMLElement && element.inputMode === 'none') return false;
     if (element instanceof HTMLTextAreaElement) return !element.readOnly && !element.disabled;
     if (element instanceof HTMLInputElement)
       return typed.has(element.type) && !element.readOnly && !element.disabled;

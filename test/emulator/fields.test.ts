@@ -21,6 +21,7 @@ const fieldsPage = `<!doctype html><meta charset="utf-8">
 <textarea id="area" class="field"></textarea>
 <div id="editable" class="field" contenteditable>edit me</div>
 <input id="readonly" class="field" readonly value="read only">
+<input id="nokeys" class="field" inputmode="none">
 <input id="check" type="checkbox" class="field">
 <input id="date" type="date" class="field" min="2026-01-01">
 <input id="time" type="time" class="field" value="09:30">
@@ -99,6 +100,7 @@ describe("the phone's keyboard", () => {
     { field: '#editable', up: true },
     { field: '#composer', up: true },
     { field: '#readonly', up: false },
+    { field: '#nokeys', up: false },
     { field: '#check', up: false },
     { field: '#date', up: false },
     { field: '#plain', up: false },
