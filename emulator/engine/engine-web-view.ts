@@ -2,8 +2,8 @@
 // whose every navigation, permission, load event and console message goes through the app's
 // handlers. This file is the coordinator: it launches the engine, opens the page session,
 // serves the handle and the host page's commands, and starts again after engine faults: a
-// crashed renderer at the page it showed, Chromium gone on the start page. The navigation gate (at the emulator's
-// forwarding proxy), the page events and the page's windows do the rest.
+// crashed renderer at the page it showed, Chromium gone on the start page. The navigation gate
+// (at the emulator's forwarding proxy), the page events and the page's windows do the rest.
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Protocol } from './protocol.js';
@@ -675,17 +675,6 @@ export class EngineWebView implements CommandTarget {
    */
   private async recoverPage(engine: Engine, crashed: PageSession): Promise<void> {
     this.crashesInARow += 1;
-    if (this.crashesInARow > maxCrashesInARow) {
-      this.dropPageState();
-      this.options.onFatal(
-        new Error(
-          `The page crashed the renderer ${this.crashesInARow} times in a row, each time once ` +
-            'its page had loaded again; giving up. Look for what the page does on load (an ' +
-            'endless allocation, a crash of the engine), or start on another page.',
-        ),
-      );
-      return;
-    }
     this.deathsWithoutALoad += 1;
     const start = this.options.config.initialRequest.url;
     if (this.deathsWithoutALoad > rebuildsWithoutALoad) {
@@ -696,6 +685,17 @@ export class EngineWebView implements CommandTarget {
       );
       await this.freshPage(engine, crashed, 'closing the crashed page', null);
       this.leftEmpty = true;
+      return;
+    }
+    if (this.crashesInARow > maxCrashesInARow) {
+      this.dropPageState();
+      this.options.onFatal(
+        new Error(
+          `The page crashed the renderer ${this.crashesInARow} times in a row, each time once ` +
+            'its page had loaded again; giving up. Look for what the page does on load (an ' +
+            'endless allocation, a crash of the engine), or start on another page.',
+        ),
+      );
       return;
     }
     const shown = crashed.page.url();

@@ -141,7 +141,7 @@ function fieldWatcher(binding: string, answerName: string, pickerKinds: readonly
   };
 }
 
-/** The watcher's message; anything else (its world is ours, but the page shares the DOM) is dropped. */
+/** The watcher's message; anything else is dropped (its world is ours, but the DOM is shared). */
 function parseMessage(payload: string): WatchMessage | undefined {
   let value: unknown;
   try {
