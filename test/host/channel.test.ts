@@ -439,6 +439,14 @@ describe('malformed commands', () => {
       'files that are not a list',
       JSON.stringify({ command: { type: 'filesChosen', id: 'f', files: 'a' } }),
     ],
+    [
+      "a picker's answer that is neither text nor a list of indexes",
+      JSON.stringify({ command: { type: 'pickerAnswer', id: 'p', answer: [0.5] } }),
+    ],
+    [
+      "a picker's answer of an object",
+      JSON.stringify({ command: { type: 'pickerAnswer', id: 'p', answer: { value: 'x' } } }),
+    ],
     ['a non-integer id', JSON.stringify({ id: 'x', command: { type: 'canPull', x: 1, y: 2 } })],
     ['a binary frame', Buffer.from(JSON.stringify({ command: { type: 'text', text: 'a' } }))],
   ];
