@@ -14,7 +14,7 @@ import type {
   WebViewHandlers,
 } from '../../src/platform/web-view.js';
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
-import { bestEffort, messageOf } from '../terminal.js';
+import { bestEffort, debug, messageOf } from '../terminal.js';
 import { browserFallbackOf } from '../../src/platform/intent-address.js';
 import { unfollowedSettings } from '../platform/settings-table.js';
 import type {
@@ -308,22 +308,46 @@ export class EngineWebView implements CommandTarget {
    */
   private async loadFirst(url: string): Promise<void> {
     const page = this.current().page;
-    // At the commit, before the page's own scripts have long to read its history.
-    const committed = (event: Protocol.Page.frameNavigatedPayload): void => {
-      if (event.frame.parentId !== undefined) return;
-      page.cdp.off('Page.frameNavigated', committed);
-      void bestEffort('leaving out the blank history entry', async () => {
+    // One try at a time, until one has read the history.
+    const state = { trying: false, done: false };
+    // From the commit on, before the page's own scripts have long to read its history. The
+    // session may not reach the new document at its very commit: then the document's next
+    // events try again.
+    const leaveOutBlank = async (): Promise<void> => {
+      if (state.trying || state.done) return;
+      state.trying = true;
+      try {
         const history = await page.cdp.send('Page.getNavigationHistory');
+        state.done = true;
+        stop();
         const before = history.entries.slice(0, history.currentIndex);
         if (before.length > 0 && before.every((entry) => entry.url === 'about:blank'))
           await page.cdp.send('Page.resetNavigationHistory');
-      });
+      } catch (error) {
+        if (page.ended) stop();
+        debug(`leaving out the blank history entry failed: ${messageOf(error)}`);
+      } finally {
+        state.trying = false;
+      }
+    };
+    const committed = (event: Protocol.Page.frameNavigatedPayload): void => {
+      if (event.frame.parentId === undefined) void leaveOutBlank();
+    };
+    const later = (): void => {
+      void leaveOutBlank();
+    };
+    const stop = (): void => {
+      page.cdp.off('Page.frameNavigated', committed);
+      page.cdp.off('Page.domContentEventFired', later);
+      page.cdp.off('Page.loadEventFired', later);
     };
     page.cdp.on('Page.frameNavigated', committed);
+    page.cdp.on('Page.domContentEventFired', later);
+    page.cdp.on('Page.loadEventFired', later);
     try {
       await this.load(url);
     } catch (error) {
-      page.cdp.off('Page.frameNavigated', committed);
+      stop();
       throw error;
     }
   }
