@@ -81,6 +81,11 @@ function keyboard(): number {
 
 const shrunk = phoneViewport.height - phoneKeyboardHeight;
 
+/** Past the double-tap time: two taps close together are a double tap (a zoom) on a phone. */
+function apart(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 350));
+}
+
 describe("the phone's keyboard", () => {
   let from = 0;
   beforeEach(async () => {
@@ -117,6 +122,7 @@ describe("the phone's keyboard", () => {
       });
     } else {
       // Another tap that raises it, after this one: by then this one had its turn.
+      await apart();
       await d.tap('#text');
       await expect.poll(keyboard).toBe(phoneKeyboardHeight);
       const told = d.hostEvents.slice(from).filter((event) => event.type === 'keyboard');
@@ -127,9 +133,11 @@ describe("the phone's keyboard", () => {
   test('goes down when the field loses focus (a tap elsewhere, the page blurs it), and the view grows back', async () => {
     await d.tap('#text');
     await expect.poll(keyboard).toBe(phoneKeyboardHeight);
+    await apart();
     await d.tap('#plain');
     await expect.poll(keyboard).toBe(0);
     await expect.poll(async () => (await view()).inner).toBe(phoneViewport.height);
+    await apart();
     await d.tap('#area');
     await expect.poll(keyboard).toBe(phoneKeyboardHeight);
     await d.emulator.page.evaluate(() => {
@@ -158,8 +166,7 @@ describe("the phone's keyboard", () => {
     expect(keyboard()).toBe(0);
     await expect.poll(async () => (await view()).inner).toBe(phoneViewport.height);
     expect(await d.emulator.page.evaluate(() => document.activeElement?.id)).toBe('text');
-    // After the double-tap time, so that the second tap is a tap of its own.
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await apart();
     await d.tap('#text');
     await expect.poll(keyboard).toBe(phoneKeyboardHeight);
   });
