@@ -27,6 +27,9 @@ const visibilitySource = `(hidden) => {
   return playing;
 }`;
 
+/** How long the pause is awaited before the app's move to the background goes on without it. */
+const pauseWaitMs = 2000;
+
 export class PageBackground {
   /** Each document's own world (the default context of each frame). */
   private readonly documents = new Set<number>();
@@ -63,10 +66,13 @@ export class PageBackground {
     const { cdp } = this.page;
     await bestEffort('pausing the page', async () => {
       await cdp.send('Debugger.enable', {});
+      let timer: NodeJS.Timeout | undefined;
       const paused = new Promise<void>((resolve) => {
         cdp.once('Debugger.paused', () => {
           resolve();
         });
+        // A page between documents has no statement to pause at yet: its next one will.
+        timer = setTimeout(resolve, pauseWaitMs);
       });
       await cdp.send('Debugger.pause');
       // The pause waits for the page's next statement: this one, at once, so that the page's
@@ -74,6 +80,7 @@ export class PageBackground {
       // next statement, which would wait for the return).
       void cdp.send('Runtime.evaluate', { expression: 'void 0' }).catch(() => undefined);
       await paused;
+      clearTimeout(timer);
     });
   }
 
