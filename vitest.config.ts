@@ -11,33 +11,7 @@ const quickEmulatorTests = [
   'own-files',
   'leftovers',
   'chosen-parts',
-// The quick suites: no browser, no emulator. `npm run test:unit` runs these alone for the edit
-// loop; `npm test` runs both projects.
-const unit = [
-  'test/core/**/*.test.ts',
-  'test/structure/**/*.test.ts',
-  'test/android/**/*.test.ts',
-  'test/contract/android.test.ts',
-  'test/hostile/navigation.test.ts',
-  'test/hostile/permissions.test.ts',
-  'test/demo/handler.test.ts',
-  'test/host/channel.test.ts',
-  'test/host/reconnect.test.ts',
-  'test/host/pull.test.ts',
-  'test/host/terminal.test.ts',
-  'test/serve/forwarding-rules.test.ts',
-  'test/emulator/console-format.test.ts',
-  'test/serve/web-app-address.test.ts',
-  'test/serve/address-guard.test.ts',
-  'test/serve/certificate-check.test.ts',
-  'test/serve/host-certificates.test.ts',
-  'test/serve/resource-limits.test.ts',
-  'test/emulator/local-peer.test.ts',
-  'test/emulator/other-users.test.ts',
-  'test/emulator/own-files.test.ts',
-  'test/emulator/leftovers.test.ts',
-  'test/emulator/chosen-parts.test.ts',
-  'test/emulator/download-names.test.ts',
+  'download-names',
 ];
 
 // Test files that launch Chromium, the emulator or its command line. Every other test file is
