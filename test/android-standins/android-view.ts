@@ -2,8 +2,9 @@
 // Follows developer.android.com: View (listeners, attach state, canScrollVertically),
 // ViewGroup.addView ("The specified child already has a parent" IllegalStateException),
 // FrameLayout / LinearLayout and their LayoutParams, Space, Choreographer.postFrameCallback
-// (run on the next frame), MotionEvent, Window.getDecorView, and the guide "Display content
-// edge-to-edge" for the insets a view is given. A view keeps the context it was made with:
+// (run on the next frame), MotionEvent, Window.getDecorView, the guide "Display content
+// edge-to-edge" for the insets a view is given, and WindowInsetsCompat.getInsets(typeMask)
+// (the insets of all the types in the mask at once). A view keeps the context it was made with:
 // making one for a destroyed activity is a fault (its window is gone).
 import { IllegalStateException } from './java.js';
 import type { Context } from './android-content.js';
@@ -135,17 +136,38 @@ for (const setter of [
   });
 }
 
+export interface Insets {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+const noInsets: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
+
+/** What the screen itself covers: its system bars, and its display cutout if it has one. */
+export interface ScreenInsets {
+  readonly systemBars: Insets;
+  readonly displayCutout?: Insets;
+}
+
+/** A phone in portrait: status bar, gesture bar, no cutout. */
+const portrait: ScreenInsets = { systemBars: { left: 0, top: 63, right: 0, bottom: 42 } };
+
 /**
- * The insets a phone in portrait gives: status bar, gesture bar, no cutout, and the keyboard
+ * The insets the window gives now: the screen's, and the keyboard
  * (WindowInsetsCompat.Type.ime()) while it is up, reaching from the bottom edge of the screen.
  */
-export const phoneInsets = {
-  systemBars: { left: 0, top: 63, right: 0, bottom: 42 },
-  ime: { left: 0, top: 0, right: 0, bottom: 0 },
+export const phoneInsets: { systemBars: Insets; displayCutout: Insets; ime: Insets } = {
+  systemBars: portrait.systemBars,
+  displayCutout: noInsets,
+  ime: noInsets,
 };
 
-export function resetInsets(): void {
-  phoneInsets.ime = { left: 0, top: 0, right: 0, bottom: 0 };
+export function resetInsets(screen: ScreenInsets = portrait): void {
+  phoneInsets.systemBars = screen.systemBars;
+  phoneInsets.displayCutout = screen.displayCutout ?? noInsets;
+  phoneInsets.ime = noInsets;
 }
 
 export function deliverInsets(view: View): void {
@@ -158,16 +180,37 @@ export function deliverInsets(view: View): void {
   });
 }
 
+// WindowInsetsCompat.Type's bits: systemBars() is statusBars | navigationBars | captionBar.
+const systemBarTypes = 1 | 2 | 4;
+const imeType = 8;
+const displayCutoutType = 128;
+
 export class WindowInsetsCompat extends JavaObject {
   static override readonly javaName: string = 'androidx.core.view.WindowInsetsCompat';
   static readonly CONSUMED = new WindowInsetsCompat();
   static readonly Type = {
-    systemBars: (): number => 1,
-    displayCutout: (): number => 2,
-    ime: (): number => 4,
+    systemBars: (): number => systemBarTypes,
+    displayCutout: (): number => displayCutoutType,
+    ime: (): number => imeType,
   };
-  getInsets(types: number): { left: number; top: number; right: number; bottom: number } {
-    return (types & 4) !== 0 && (types & 1) === 0 ? phoneInsets.ime : phoneInsets.systemBars;
+  /** The insets of every type in `typeMask` together: on each side the largest of them. */
+  getInsets(typeMask: number): Insets {
+    const covered = [
+      [systemBarTypes, phoneInsets.systemBars],
+      [displayCutoutType, phoneInsets.displayCutout],
+      [imeType, phoneInsets.ime],
+    ] as const;
+    return covered
+      .filter(([type]) => (typeMask & type) !== 0)
+      .reduce(
+        (all, [, insets]) => ({
+          left: Math.max(all.left, insets.left),
+          top: Math.max(all.top, insets.top),
+          right: Math.max(all.right, insets.right),
+          bottom: Math.max(all.bottom, insets.bottom),
+        }),
+        noInsets,
+      );
   }
 }
 

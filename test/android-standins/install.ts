@@ -223,7 +223,7 @@ export async function startApp(options: PhoneOptions): Promise<RunningApp> {
   setPhone(device);
   resetWebViewProcess();
   resetFileSystem();
-  resetInsets();
+  resetInsets(options.screenInsets);
   madeIndicators.length = 0;
   providedFiles.clear();
   fileContents.clear();

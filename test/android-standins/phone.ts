@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import type { CompletedDownload, EnqueuedDownload } from './android-downloads.js';
 import type { SharedDownload } from './android-media.js';
+import type { ScreenInsets } from './android-view.js';
 
 /** A contract of the platform that the app broke: what Android would do instead. */
 export class ContractViolation extends Error {
@@ -79,6 +80,8 @@ export interface PhoneOptions {
    * request form does for the main frame.
    */
   readonly legacyErrorCallback?: boolean;
+  /** What the screen covers (system bars, a cutout). Unset: portrait, no cutout. */
+  readonly screenInsets?: ScreenInsets;
 }
 
 /** What App_Resources declares, read as the build would: the manifest and the file paths. */

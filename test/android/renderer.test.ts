@@ -1,232 +1,158 @@
-// The layout renderer against a small fake of the Android view classes it uses: the web view
-// is created once and never re-parented by redraws, the progress bar follows the state and
-// sits full width on the top edge, and the empty box takes its place at 1.0.
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { LayoutNode } from '../../src/platform/layout.js';
-import type { ColorScheme } from '../../src/platform/color.js';
-import { WebViewPage } from '../../src/page/web-view-page.js';
-import { installFakePlatform } from '../support/fake-platform.js';
+// The layout renderer on the app's real Android start, through the stand-ins: the web view is
+// made once and never re-parented by redraws, the progress bar follows the page's progress and
+// sits full width on the top edge, the empty box takes its place at 1.0, and the content stays
+// clear of what the screen covers.
+import { describe, expect, it, vi } from 'vitest';
+import {
+  androidView,
+  androidWidget,
+  LayoutParams,
+  Space,
+  View,
+  ViewGroup,
+  type ScreenInsets,
+} from '../android-standins/android-view.js';
+import {
+  SwipeRefreshLayout,
+  LinearProgressIndicator,
+  madeIndicators,
+} from '../android-standins/androidx.js';
+import { useApp } from '../android-standins/harness.js';
+import { nativeScriptCoreModule, type RunningApp } from '../android-standins/install.js';
 import { lightColorSchemeFromSeed, seedColor } from '../../src/app/theme.js';
+import { startAddress } from '../../src/page/start-address.js';
 
-const MATCH_PARENT = -1;
-const WRAP_CONTENT = -2;
-const GRAVITY_TOP = 48;
+vi.mock('@nativescript/core', () => nativeScriptCoreModule());
 
-class FakeView {
-  parent: FakeViewGroup | null = null;
-  padding: number[] = [0, 0, 0, 0];
-  background: number | undefined;
-  getParent(): FakeViewGroup | null {
-    return this.parent;
-  }
-  setBackgroundColor(color: number): void {
-    this.background = color;
-  }
-  setPadding(...padding: number[]): void {
-    this.padding = padding;
-  }
+const start = useApp();
+
+const { MATCH_PARENT, WRAP_CONTENT } = LayoutParams;
+const FrameParams = androidWidget.FrameLayout.LayoutParams;
+const colors = lightColorSchemeFromSeed(seedColor);
+
+function group(view: View | undefined, depth: number): ViewGroup {
+  if (!(view instanceof ViewGroup)) throw new Error(`no view group at depth ${depth}`);
+  return view;
 }
 
-class FakeViewGroup extends FakeView {
-  readonly children: { view: FakeView; params: unknown }[] = [];
-  addView(view: FakeView, index: number, params: unknown): void {
-    if (view.parent !== null)
-      throw new Error('IllegalStateException: the child already has a parent');
-    view.parent = this;
-    this.children.splice(index, 0, { view, params });
-  }
-  removeView(view: FakeView): void {
-    const at = this.children.findIndex((child) => child.view === view);
-    if (at >= 0) this.children.splice(at, 1);
-    view.parent = null;
-  }
-  getChildCount(): number {
-    return this.children.length;
-  }
+/** The renderer's container, the one view NativeScript's root view made. */
+function container(running: RunningApp): ViewGroup {
+  return group(running.activity.content ?? undefined, 0);
 }
 
-class FakeLinearLayout extends FakeViewGroup {
-  static readonly VERTICAL = 1;
-  orientation = 0;
-  setOrientation(orientation: number): void {
-    this.orientation = orientation;
-  }
-}
-
-class FakeProgress extends FakeView {
-  progress = -1;
-  max = 100;
-  indeterminate = true;
-  indicatorColors: number[] = [];
-  trackColor: number | undefined;
-  setIndeterminate(value: boolean): void {
-    this.indeterminate = value;
-  }
-  setMax(max: number): void {
-    this.max = max;
-  }
-  setProgressCompat(progress: number): void {
-    this.progress = progress;
-  }
-  setIndicatorColor(colors: number[]): void {
-    this.indicatorColors = [...colors];
-  }
-  setTrackColor(color: number): void {
-    this.trackColor = color;
-  }
-}
-
-class Params {
-  constructor(
-    readonly width: number,
-    readonly height: number,
-    readonly gravityOrWeight?: number,
-  ) {}
-}
-
-/** The renderer's shape as this test uses it (its module is typed against Android). */
-interface Renderer {
-  render(node: LayoutNode): void;
-}
-type RendererClass = new (
-  context: unknown,
-  container: unknown,
-  webViews: unknown,
-  colors: ColorScheme,
-) => Renderer;
-let LayoutRendererClass: RendererClass;
-
-beforeAll(async () => {
-  const android = {
-    view: {
-      ViewGroup: Object.assign(FakeViewGroup, { LayoutParams: { MATCH_PARENT, WRAP_CONTENT } }),
-      Gravity: { TOP: GRAVITY_TOP },
-    },
-    widget: {
-      FrameLayout: Object.assign(class extends FakeViewGroup {}, { LayoutParams: Params }),
-      LinearLayout: Object.assign(FakeLinearLayout, { LayoutParams: Params }),
-      Space: FakeView,
-    },
-  };
-  const insets = { left: 1, top: 24, right: 2, bottom: 16 };
-  const androidx = {
-    core: {
-      view: {
-        WindowInsetsCompat: {
-          Type: { systemBars: () => 1, displayCutout: () => 2, ime: () => 8 },
-          CONSUMED: {},
-        },
-        OnApplyWindowInsetsListener: class {
-          constructor(readonly implementation: unknown) {}
-        },
-        ViewCompat: {
-          setOnApplyWindowInsetsListener: (
-            view: FakeView,
-            listener: {
-              implementation: { onApplyWindowInsets: (v: FakeView, i: unknown) => unknown };
-            },
-          ) => {
-            listener.implementation.onApplyWindowInsets(view, {
-              getInsets: (types: number) =>
-                types === 8 ? { left: 0, top: 0, right: 0, bottom: 0 } : insets,
-            });
-          },
-          requestApplyInsets: () => undefined,
-        },
-      },
-    },
-  };
-  const com = {
-    google: {
-      android: { material: { progressindicator: { LinearProgressIndicator: FakeProgress } } },
-    },
-  };
-  Object.assign(globalThis, { android, androidx, com });
-  Object.assign(Array, { create: (_type: unknown, length: number) => new Array<number>(length) });
-  // By address, so the Node type-check does not follow it into the Android declarations.
-  const rendererAddress = new URL('../../src/platform/android/renderer.ts', import.meta.url).href;
-  ({ LayoutRenderer: LayoutRendererClass } = (await import(rendererAddress)) as {
-    LayoutRenderer: RendererClass;
-  });
-});
-
-const colors: ColorScheme = lightColorSchemeFromSeed(seedColor);
-// The page's own layout, so the renderer is tested on what the app really describes.
-installFakePlatform();
-const pageState = new WebViewPage().createState();
-
-function page(progress: number): LayoutNode {
-  pageState.loadProgress = progress;
-  return pageState.build();
-}
-
-function setUp(): {
-  root: FakeViewGroup;
-  renderer: Renderer;
-  webView: FakeView;
-  created: () => number;
-} {
-  let creations = 0;
-  const webView = new FakeView();
-  const webViews = {
-    viewFor: () => {
-      creations += 1;
-      return webView;
-    },
-  };
-  const root = new FakeViewGroup();
-  const renderer = new LayoutRendererClass({}, root, webViews, colors);
-  return { root, renderer, webView, created: () => creations };
+/** The safe area: the scaffold's one child. */
+function safeArea(running: RunningApp): ViewGroup {
+  return group(group(container(running).children[0], 1).children[0], 2);
 }
 
 /** The stack's layers: scaffold → safe area → column → expanded → stack. */
-function layers(root: FakeViewGroup): { view: FakeView; params: unknown }[] {
-  let group = root;
-  for (let depth = 0; depth < 5; depth += 1) {
-    const next = group.children[0]?.view;
-    if (!(next instanceof FakeViewGroup)) throw new Error(`no view group at depth ${depth}`);
-    group = next;
-  }
-  return group.children;
+function layers(running: RunningApp): readonly View[] {
+  let at = container(running);
+  for (let depth = 1; depth <= 5; depth += 1) at = group(at.children[0], depth);
+  return at.children;
+}
+
+/** Counts the times `view` leaves the window, as Android tells an attach-state listener. */
+function countDetaches(view: View): () => number {
+  let detaches = 0;
+  view.addOnAttachStateChangeListener(
+    new androidView.View.OnAttachStateChangeListener({
+      onViewAttachedToWindow: () => undefined,
+      onViewDetachedFromWindow: () => {
+        detaches += 1;
+      },
+    }),
+  );
+  return () => detaches;
+}
+
+/** Reloads the start page, whose load reports `progress`; it never finishes when it stalls. */
+async function reload(
+  running: RunningApp,
+  progress: readonly number[],
+  stalls = false,
+): Promise<void> {
+  running.phone.pages.set(startAddress, { progress, stalls });
+  running.webView.reload();
+  await running.settle();
 }
 
 describe('layout renderer', () => {
-  it('creates the web view once and keeps it in place over redraws', () => {
-    const { root, renderer, webView, created } = setUp();
-    for (const progress of [0, 0.4, 1, 0.2, 1]) renderer.render(page(progress));
-    expect(created()).toBe(1);
-    expect(layers(root)[0]?.view).toBe(webView);
-    expect(layers(root)[0]?.params).toEqual(new Params(MATCH_PARENT, MATCH_PARENT));
+  it('creates the web view once and keeps it in place over redraws', async () => {
+    const running = await start({ sdkInt: 35 });
+    const [shown] = layers(running);
+    expect(shown).toBeInstanceOf(SwipeRefreshLayout);
+    if (shown === undefined) return;
+    const detaches = countDetaches(shown);
+    const webViewDetaches = countDetaches(running.webView);
+    madeIndicators.length = 0;
+    // Every report is drawn on its own frame: the bar comes, goes at 100, and comes back.
+    await reload(running, [0, 40, 100, 20, 100]);
+    expect(madeIndicators.map((bar) => bar.history)).toEqual([[0, 400], [200]]);
+    expect(running.allWebViews()).toHaveLength(1);
+    expect(layers(running)[0]).toBe(shown);
+    expect(running.refreshLayout).toBe(shown);
+    expect([detaches(), webViewDetaches()]).toEqual([0, 0]);
+    expect(shown.params).toStrictEqual(new FrameParams(MATCH_PARENT, MATCH_PARENT));
   });
 
-  it('draws a determinate bar full width on the top edge, in the scheme colours', () => {
-    const { root, renderer } = setUp();
-    renderer.render(page(0));
-    const bar = layers(root)[1];
-    expect(bar?.view).toBeInstanceOf(FakeProgress);
-    expect(bar?.params).toEqual(new Params(MATCH_PARENT, WRAP_CONTENT, GRAVITY_TOP));
-    const progress = bar?.view as FakeProgress;
-    expect(progress.indeterminate).toBe(false);
-    expect(progress.progress).toBe(0);
-    expect(progress.indicatorColors).toEqual([colors.primary | 0]);
-    renderer.render(page(0.25));
-    expect(layers(root)[1]?.view).toBe(progress);
-    expect(progress.progress / progress.max).toBe(0.25);
+  it('draws a determinate bar full width on the top edge, in the scheme colours', async () => {
+    const running = await start({ sdkInt: 35 });
+    madeIndicators.length = 0;
+    await reload(running, [0, 25], true);
+    const bar = layers(running)[1];
+    expect(bar).toBeInstanceOf(LinearProgressIndicator);
+    if (!(bar instanceof LinearProgressIndicator)) return;
+    expect(bar.params).toStrictEqual(
+      new FrameParams(MATCH_PARENT, WRAP_CONTENT, androidView.Gravity.TOP),
+    );
+    expect(bar.indeterminate).toBe(false);
+    expect(bar.indicatorColors).toEqual([colors.primary | 0]);
+    expect(bar.trackColor).toBe(colors.secondaryContainer | 0);
+    // One bar, redrawn: first at 0, then at the later report.
+    expect(madeIndicators).toEqual([bar]);
+    expect(bar.history[0]).toBe(0);
+    expect(bar.progress / bar.max).toBe(0.25);
   });
 
-  it('puts an empty box in place of the bar at 1.0, and a bar back when a load starts', () => {
-    const { root, renderer } = setUp();
-    renderer.render(page(1));
-    expect(layers(root)).toHaveLength(2);
-    expect(layers(root)[1]?.view).not.toBeInstanceOf(FakeProgress);
-    renderer.render(page(0.1));
-    expect(layers(root)[1]?.view).toBeInstanceOf(FakeProgress);
+  it('puts an empty box in place of the bar at 1.0, and a bar back when a load starts', async () => {
+    const running = await start({ sdkInt: 35 });
+    // The first load has reached 100.
+    expect(layers(running)).toHaveLength(2);
+    const box = layers(running)[1];
+    expect(box).toBeInstanceOf(Space);
+    expect(box?.params).toStrictEqual(new FrameParams(0, 0));
+    await reload(running, [10], true);
+    expect(layers(running)).toHaveLength(2);
+    expect(layers(running)[1]).toBeInstanceOf(LinearProgressIndicator);
+    expect(box?.parent).toBeNull();
   });
 
-  it('keeps the content clear of the system bars and cutouts', () => {
-    const { root, renderer } = setUp();
-    renderer.render(page(0));
-    const safeArea = root.children[0]?.view as FakeViewGroup;
-    expect(safeArea.children[0]?.view.padding).toEqual([1, 24, 2, 16]);
-  });
+  const portrait = { left: 0, top: 63, right: 0, bottom: 42 };
+  it.each<[string, ScreenInsets, number[]]>([
+    [
+      'bars of four different sizes',
+      { systemBars: { left: 1, top: 24, right: 2, bottom: 16 } },
+      [1, 24, 2, 16],
+    ],
+    [
+      'a punch hole deeper than the status bar',
+      { systemBars: portrait, displayCutout: { left: 0, top: 80, right: 0, bottom: 0 } },
+      [0, 80, 0, 42],
+    ],
+    [
+      'landscape, the cutout on the left and the navigation bar on the right',
+      {
+        systemBars: { left: 0, top: 24, right: 48, bottom: 0 },
+        displayCutout: { left: 90, top: 0, right: 0, bottom: 0 },
+      },
+      [90, 24, 48, 0],
+    ],
+  ])(
+    'keeps the content clear of the system bars and cutouts: %s',
+    async (_case, screenInsets, padding) => {
+      const running = await start({ sdkInt: 35, screenInsets });
+      expect(safeArea(running).padding).toEqual(padding);
+    },
+  );
 });
