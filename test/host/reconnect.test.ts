@@ -62,7 +62,7 @@ beforeEach(() => {
   vi.stubGlobal('WebSocket', FakeSocket);
   FakeSocket.made = [];
   statuses = [];
-  channel = new ControlChannel('ws://127.0.0.1:1/control', 'abc', {
+  channel = new ControlChannel('ws://127.0.0.1:1/control', 'token-xyz', {
     message: () => undefined,
     status: (status) => statuses.push(status),
   });
@@ -89,7 +89,7 @@ function nonceOf(socket: FakeSocket): string {
 const serverNonce = 'ab'.repeat(16);
 
 /** Opens `socket` as the emulator that holds `token` would, and waits for the page's proof. */
-async function trust(socket: FakeSocket, token = 'abc'): Promise<void> {
+async function trust(socket: FakeSocket, token = 'token-xyz'): Promise<void> {
   socket.open();
   socket.receive({
     kind: 'hello',
@@ -115,7 +115,7 @@ describe('reconnecting', () => {
         CHANNEL_PROTOCOL,
         expect.stringMatching(/^nonce\.[0-9a-f]{32}$/),
       ]);
-      expect(socket.protocols.join()).not.toContain('abc');
+      expect(socket.protocols.join()).not.toContain('token-xyz');
     }
     expect(nonceOf(first)).not.toBe(nonceOf(latest()));
   });
@@ -190,7 +190,7 @@ describe('a server that does not hold the token', () => {
       'replays a proof over another challenge',
       async () => ({
         kind: 'hello',
-        proof: await channelProof('abc', 'server', 'cd'.repeat(16)),
+        proof: await channelProof('token-xyz', 'server', 'cd'.repeat(16)),
         nonce: serverNonce,
       }),
     ],
@@ -198,7 +198,7 @@ describe('a server that does not hold the token', () => {
       "sends the page's own role back",
       async (socket) => ({
         kind: 'hello',
-        proof: await channelProof('abc', 'page', nonceOf(socket)),
+        proof: await channelProof('token-xyz', 'page', nonceOf(socket)),
         nonce: serverNonce,
       }),
     ],

@@ -81,7 +81,9 @@ describe('a Vite dev server at the start origin', () => {
     await within(d.open('/'), 'the page to load');
     await within(connected, 'the HMR client to connect');
     page().off('websocket', onSocket);
-    expect(sockets.map((url) => new URL(url).origin)).toEqual([
+    // Every socket at the start origin; the page before may still open one of its own (Vite's
+    // client pings the server when its socket closes with the page that is left).
+    expect([...new Set(sockets.map((url) => new URL(url).origin))]).toEqual([
       startOrigin.replace('https', 'wss'),
     ]);
     await waitForText('#message', 'first version', 'the module script to run');
