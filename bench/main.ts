@@ -13,6 +13,7 @@ const { benchLoadOverhead } = await import('./load-overhead.js');
 const { benchStartup } = await import('./startup.js');
 const { benchScreen } = await import('./screen.js');
 const { benchThroughput } = await import('./throughput.js');
+const { benchEditVisible } = await import('./edit-visible.js');
 
 const benchmarks: readonly {
   readonly name: string;
@@ -22,6 +23,7 @@ const benchmarks: readonly {
   { name: 'file-input script', run: benchFileInput },
   { name: 'forwarding proxy', run: benchForwardProxy },
   { name: 'start-up', run: benchStartup },
+  { name: 'edit-visible', run: () => benchEditVisible(startEmulator) },
   { name: 'throughput', run: () => benchThroughput((handler) => startEmulator({ handler })) },
   { name: 'emulator screen', run: () => benchScreen(() => startEmulator()) },
   { name: 'Android bundle', run: benchAndroidBundle },
