@@ -11,6 +11,7 @@ import { pageConsoleLine } from './engine/console-format.js';
 import { portRefusal, profileInUse } from './preflight.js';
 import { fileRefusal, openOwnFile, profileRefusal, UnsafePathError } from './own-files.js';
 import { parseWebAppUrl } from './serve/proxy.js';
+import { parseMappings, thisPcHint } from './serve/mapped-origins.js';
 import { limitNotices } from './serve/notice-limit.js';
 import { bestEffort, jsonLine, messageOf, printable, setDebugSink } from './terminal.js';
 
@@ -31,6 +32,10 @@ Options:
                       bundled demo; URL is its server's origin (e.g. http://localhost:3000),
                       with no path: paths, queries, cookies and WebSockets pass through as
                       they are, and the app starts at its "/"
+  --map ORIGIN=URL    serve another origin the page uses (an API, a sign-in server) from
+                      your local server URL, as --web-app serves the start origin; ORIGIN is
+                      https (e.g. --map https://api.example.com=http://localhost:8080);
+                      repeatable
   --port N            port of the host page on 127.0.0.1 (default ${defaultPort}; 0 picks a free one;
                       with --screenshot, a free one unless given)
   --screenshot FILE   write the phone screen as PNG after the first page load, then exit
@@ -55,6 +60,7 @@ Options:
 
 interface CliOptions {
   readonly webApp: string | undefined;
+  readonly map: readonly string[];
   readonly port: number;
   readonly screenshot: string | undefined;
   readonly json: boolean;
@@ -77,6 +83,7 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
       args: [...argv],
       options: {
         'web-app': { type: 'string' },
+        map: { type: 'string', multiple: true },
         port: { type: 'string' },
         screenshot: { type: 'string' },
         log: { type: 'string' },
@@ -115,6 +122,13 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
       throw new UsageError(messageOf(error));
     }
   }
+  const map = values.map ?? [];
+  try {
+    // Checked against the start origin too once the app is loaded (startEmulator).
+    parseMappings(map);
+  } catch (error) {
+    throw new UsageError(messageOf(error));
+  }
   const noApp = values['no-app'] ?? [];
   for (const scheme of noApp) {
     if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme)) {
@@ -124,6 +138,7 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
   const cache = process.env.XDG_CACHE_HOME ?? join(homedir(), '.cache');
   return {
     webApp,
+    map,
     port,
     screenshot: values.screenshot,
     json: values.log === 'json' || values['log-file'] !== undefined,
@@ -261,6 +276,7 @@ async function run(): Promise<number> {
   await mkdir(dirname(options.profile), { recursive: true, mode: 0o700 });
   const emulator = await startEmulator({
     webApp: options.webApp,
+    map: options.map,
     realMedia: options.realMedia,
     devtools: options.devtools,
     noApp: options.noApp,
@@ -278,7 +294,9 @@ async function run(): Promise<number> {
     onEvent: (event) => {
       if (options.json) writeEvent(`${jsonLine(event)}\n`);
       if (event.type === 'resourceFailed') {
-        failureLine(`emulator: ${event.resourceType} ${event.url}: ${event.reason}`);
+        failureLine(
+          `emulator: ${event.resourceType} ${event.url}: ${event.reason}${thisPcHint(event.url)}`,
+        );
       }
       if (event.type === 'console' && !options.quiet) {
         const line = pageConsoleLine(event);

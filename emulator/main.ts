@@ -20,11 +20,17 @@ import { startForwardProxy, type ForwardProxy } from './serve/forward-proxy.js';
 import type { RequestHandler, UpgradeHandler } from './serve/origin-server.js';
 import { NavigationRelay } from './engine/navigation-gate.js';
 import { checkReachable, createProxy, parseWebAppUrl } from './serve/proxy.js';
+import { dispatchLocalOrigins, localOriginKey, parseMappings } from './serve/mapped-origins.js';
 import type { EmulatorSession } from './session.js';
 
 export interface EmulatorOptions {
   /** A developer's local server to serve at the start origin instead of the demo app. */
   readonly webApp?: string | undefined;
+  /**
+   * `ORIGIN=LOCAL` pairs: each https origin served by the local server LOCAL (http or https,
+   * no path), as `webApp` serves the start origin.
+   */
+  readonly map?: readonly string[] | undefined;
   /** The start origin's request handler (default: the demo app); ignored with `webApp`. */
   readonly handler?: RequestHandler | undefined;
   /** A second host served by the same handler (default: the demo's other origin). */
@@ -70,35 +76,60 @@ async function serveOrigins(
   notice: (level: 'info' | 'error', text: string) => void,
 ): Promise<ForwardProxy> {
   const startHost = new URL(startAddress).hostname;
+  const startOrigin = new URL(startAddress).origin;
   const onError = (text: string): void => {
     notice('error', text);
   };
+  const mappings = parseMappings(options.map ?? [], startOrigin);
+  const startTarget = options.webApp === undefined ? undefined : parseWebAppUrl(options.webApp);
+  if (startTarget !== undefined) await checkReachable(startTarget);
+  for (const mapping of mappings) await checkReachable(mapping.target, mapping.option);
+  // A redirect from any local server to any other reaches the page at the other's public origin.
+  const served = [
+    ...(startTarget === undefined ? [] : [{ target: startTarget, publicOrigin: startOrigin }]),
+    ...mappings,
+  ];
   let hosts: string[];
-  let handler: RequestHandler;
-  let upgrade: UpgradeHandler | undefined;
-  if (options.webApp !== undefined) {
-    const target = parseWebAppUrl(options.webApp);
-    await checkReachable(target);
-    const publicOrigin = new URL(startAddress).origin;
-    const proxy = createProxy({
-      target,
-      publicOrigin,
+  let start: { handler: RequestHandler; upgrade?: UpgradeHandler | undefined };
+  // A request a local server did not answer at all fails as the page's network error.
+  const failures =
+    (publicOrigin: string) =>
+    (path: string, netError: string): void => {
+      navigations.failures.record(`${publicOrigin}${path}`, netError);
+    };
+  if (startTarget !== undefined) {
+    start = createProxy({
+      target: startTarget,
+      publicOrigin: startOrigin,
+      served,
       onError,
-      onNetworkFailure: (path, netError) => {
-        navigations.failures.record(`${publicOrigin}${path}`, netError);
-      },
+      onNetworkFailure: failures(startOrigin),
     });
     hosts = [startHost];
-    handler = proxy.handler;
-    upgrade = proxy.upgrade;
   } else {
-    hosts = [startHost, options.otherHost ?? demoHosts.other];
-    handler = options.handler ?? createDemoHandler();
+    // A mapping of the demo's other origin wins over the demo.
+    const other = options.otherHost ?? demoHosts.other;
+    hosts = [startHost, ...(mappings.some(({ host }) => host === other) ? [] : [other])];
+    start = { handler: options.handler ?? createDemoHandler() };
   }
+  const { handler, upgrade } = dispatchLocalOrigins(
+    mappings.map((mapping) => ({
+      key: localOriginKey(mapping.host, mapping.port),
+      ...createProxy({
+        target: mapping.target,
+        publicOrigin: mapping.publicOrigin,
+        served,
+        onError,
+        onNetworkFailure: failures(mapping.publicOrigin),
+      }),
+    })),
+    start,
+  );
+  hosts.push(...mappings.map(({ host, port }) => localOriginKey(host, port)));
   return startForwardProxy({
     localHosts: hosts,
     handler,
-    ...(upgrade === undefined ? {} : { upgrade }),
+    upgrade,
     hold: (request) => navigations.hold(request),
     documentHeaders: (url) => navigations.documentHeaders(url),
     redirectedOutside: (target, request) => {

@@ -111,7 +111,7 @@ export function spaceOfAddress(
 }
 
 /** Names every resolver keeps for this PC (RFC 6761), refused before any lookup. */
-function namesThisPc(host: string): boolean {
+export function namesThisPc(host: string): boolean {
   const name = host.toLowerCase().replace(/\.$/, '');
   return name === 'localhost' || name.endsWith('.localhost');
 }
@@ -131,8 +131,9 @@ export class AddressRefused extends Error {
 export function thisPcRefused(host: string, address: string): AddressRefused {
   return new AddressRefused(
     `${host} is this PC's own address (${address}), which a page on the phone could never ` +
-      "reach; the emulator's proxy does not connect there. Serve a local server at the start " +
-      'origin with --web-app.',
+      "reach; the emulator's proxy does not connect there. To serve it from a local server, " +
+      'start with --map https://ORIGIN=http://localhost:PORT and use https://ORIGIN in the ' +
+      'page, or with --web-app http://localhost:PORT for the start origin.',
   );
 }
 

@@ -25,6 +25,7 @@ import { unpromptedFields } from './auth-challenges.js';
 import { appendFields, appendOnWriteHead, onlyPresent } from './document-fields.js';
 import { upstreamRequestHeaders, valuesOf, type ForwardedHeaders } from './forwarded-headers.js';
 import { createHostCertificates } from './host-certificates.js';
+import { localOriginKey } from './mapped-origins.js';
 import { limitNotices } from './notice-limit.js';
 import {
   isNavigationRequest,
@@ -70,7 +71,10 @@ export { cleartextRefused, UpstreamError } from './upstream-error.js';
 export { parseConnectTarget } from './tunnels.js';
 
 export interface ForwardProxyOptions {
-  /** Hosts whose https://host/ (port 443) the handler below serves instead of the network. */
+  /**
+   * Origins the handler below serves instead of the network: `host` for https://host/ (port
+   * 443), `host:port` (IPv6 in brackets) for another port.
+   */
   readonly localHosts?: readonly string[];
   readonly handler?: RequestHandler;
   readonly upgrade?: UpgradeHandler;
@@ -528,7 +532,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    const secureLocal = localHosts.has(parsed.host) && parsed.port === 443;
+    const secureLocal = localHosts.has(localOriginKey(parsed.host, parsed.port));
     socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
     // The tunnel is TLS or plain HTTP (ws:// goes through a tunnel too): its first byte says.
     const first = head.length > 0 ? head : await firstChunk(socket, limits.firstByteMs);

@@ -1,5 +1,6 @@
-// `--web-app URL`: the start origin served by a developer's own local server. Paths, queries,
-// cookies and WebSocket upgrades pass through; the page still sees the start origin.
+// `--web-app URL`: the start origin served by a developer's own local server (and `--map`:
+// any other origin so served). Paths, queries, cookies and WebSocket upgrades pass through;
+// the page still sees the public origin.
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
@@ -16,11 +17,27 @@ const badGateway = 502;
 const lowestFinalStatus = 200;
 const highestStatus = 599;
 
+/** The option a local server's address was given with, as its messages name it. */
+export interface AddressOption {
+  /** The option's name: `--web-app`, `--map`. */
+  readonly flag: string;
+  /** The address as given, named in a message: `--web-app "localhost:3000"`. */
+  named(text: string): string;
+  /** The option written out with `origin` as its local server. */
+  written(origin: string): string;
+}
+
+export const webAppOption: AddressOption = {
+  flag: '--web-app',
+  named: (text) => `--web-app "${text}"`,
+  written: (origin) => `--web-app ${origin}`,
+};
+
 export class WebAppUnreachableError extends Error {
-  constructor(target: string, detail: string) {
+  constructor(target: string, detail: string, option: AddressOption = webAppOption) {
     super(
       `The web app at ${target} is unreachable (${detail}). Start its server, or pass the ` +
-        'address it really listens on with --web-app.',
+        `address it really listens on with ${option.flag}.`,
     );
     this.name = 'WebAppUnreachableError';
   }
@@ -49,12 +66,13 @@ export class WebAppUntrustedError extends Error {
 }
 
 /** The target as an origin (http or https, no path, query or fragment); throws a clear error. */
-export function parseWebAppUrl(text: string): URL {
+export function parseWebAppUrl(text: string, option: AddressOption = webAppOption): URL {
+  const named = option.named(text);
   // "localhost:3000" and "[::1]:3000" parse as a scheme or not at all: the usual slip of
   // leaving out "http://", answered with the address meant.
   if (/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+):\d+\/?$/i.test(text)) {
     throw new Error(
-      `--web-app "${text}" has no scheme; give it with one: --web-app http://${text.replace(/\/$/, '')} ` +
+      `${named} has no scheme; give it with one: ${option.written(`http://${text.replace(/\/$/, '')}`)} ` +
         '(or https:// if the server speaks HTTPS).',
     );
   }
@@ -62,19 +80,19 @@ export function parseWebAppUrl(text: string): URL {
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`--web-app "${text}" is not an address; give one like http://localhost:3000.`);
+    throw new Error(`${named} is not an address; give one like http://localhost:3000.`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`--web-app "${text}" must be an http or https address.`);
+    throw new Error(`${named} must be an http or https address.`);
   }
   if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
-    throw new Error(`--web-app "${text}" must not carry a query, fragment or user name.`);
+    throw new Error(`${named} must not carry a query, fragment or user name.`);
   }
-  // Each path of the start origin goes to the same path of the web app: a path here would
+  // Each path of the public origin goes to the same path of the server: a path here would
   // either be put silently in front of every request or be lost, so it is refused.
   if (url.pathname !== '/') {
     throw new Error(
-      `--web-app "${text}" has a path (${url.pathname}); give the server's origin only ` +
+      `${named} has a path (${url.pathname}); give the server's origin only ` +
         `(${url.origin}). Paths pass through unchanged: the app starts at the web app's ` +
         `"/", as the phone starts at the start address.`,
     );
@@ -126,7 +144,7 @@ function send(target: URL, method: string, path: string, headers: OutgoingHttpHe
 }
 
 /** Resolves when the target answers anything at all; rejects with a clear error otherwise. */
-export function checkReachable(target: URL): Promise<void> {
+export function checkReachable(target: URL, option: AddressOption = webAppOption): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = send(target, 'GET', target.pathname, {});
     req.setTimeout(probeTimeoutMs, () => {
@@ -149,8 +167,8 @@ export function checkReachable(target: URL): Promise<void> {
           new Error(
             `The web app at ${target.href} answered, but it speaks ` +
               `${target.protocol === 'https:' ? 'plain HTTP' : 'HTTPS'}, not ` +
-              `${target.protocol === 'https:' ? 'HTTPS' : 'HTTP'} (${code}). Pass --web-app ` +
-              `${other.origin}.`,
+              `${target.protocol === 'https:' ? 'HTTPS' : 'HTTP'} (${code}). Pass ` +
+              `${option.written(other.origin)}.`,
           );
         // Something answered, in another protocol: https against plain HTTP fails in TLS, and
         // http against TLS is a reset or an answer that is no HTTP.
@@ -169,7 +187,7 @@ export function checkReachable(target: URL): Promise<void> {
                 `The web app at ${target.href} answered, but not in HTTP (${code}). Check the ` +
                   "address's port.",
               )
-            : new WebAppUnreachableError(target.href, code),
+            : new WebAppUnreachableError(target.href, code, option),
         );
       })();
     });
@@ -177,10 +195,18 @@ export function checkReachable(target: URL): Promise<void> {
   });
 }
 
-export interface ProxyOptions {
+/** A local server and the public origin the page reaches it at. */
+export interface ServedOrigin {
   readonly target: URL;
-  /** The origin the page sees (the start origin). */
   readonly publicOrigin: string;
+}
+
+export interface ProxyOptions extends ServedOrigin {
+  /**
+   * Every local server of the run with its public origin (this one's among them or not): a
+   * redirect to any of them goes to its public origin, as the page would meet it in production.
+   */
+  readonly served?: readonly ServedOrigin[];
   readonly onError: (text: string) => void;
   /**
    * A request the web app did not answer at all (its server stopped, the connection reset):
@@ -212,7 +238,7 @@ function forwardHeaders(
   return headers;
 }
 
-/** `location` moved to the start origin when it points at the target's origin. */
+/** `location` moved to a public origin when it points at a local server's origin. */
 function publicLocation(location: string, options: ProxyOptions): string {
   let url: URL;
   try {
@@ -220,10 +246,20 @@ function publicLocation(location: string, options: ProxyOptions): string {
   } catch {
     return location;
   }
-  // Relative addresses already resolve against the start origin in the browser.
+  // Relative addresses already resolve against the public origin in the browser.
   const absolute = /^[a-z][a-z0-9+.-]*:|^\/\//i.test(location.trim());
-  if (!absolute || url.origin !== options.target.origin) return location;
-  return `${options.publicOrigin}${url.pathname}${url.search}${url.hash}`;
+  if (!absolute) return location;
+  const served = [options, ...(options.served ?? [])].find(
+    ({ target }) => target.origin === url.origin,
+  );
+  if (served === undefined) return location;
+  return `${served.publicOrigin}${url.pathname}${url.search}${url.hash}`;
+}
+
+/** Whether a cookie's Domain attribute lets the browser keep it for `host`. */
+function domainCovers(domain: string, host: string): boolean {
+  const name = domain.trim().replace(/^\./, '').toLowerCase();
+  return name !== '' && (host === name || host.endsWith(`.${name}`));
 }
 
 /** Response headers for the page: redirects to the target point at the start origin. */
@@ -233,9 +269,15 @@ function backwardHeaders(res: IncomingMessage, options: ProxyOptions): OutgoingH
   if (location !== undefined) headers.location = publicLocation(location, options);
   const cookies = res.headers['set-cookie'];
   if (cookies !== undefined) {
-    // A Domain naming the developer's host would make the browser drop the cookie at the start
-    // origin; without it the cookie belongs to the start host, as the server meant.
-    headers['set-cookie'] = cookies.map((cookie) => cookie.replace(/;\s*domain=[^;]*/gi, ''));
+    // A Domain naming the developer's host would make the browser drop the cookie at the public
+    // origin; without it the cookie belongs to the public host, as the server meant. A Domain
+    // the public host is in (a cookie shared by the site's origins) is the server's own intent.
+    const host = new URL(options.publicOrigin).hostname;
+    headers['set-cookie'] = cookies.map((cookie) =>
+      cookie.replace(/;\s*domain=([^;]*)/gi, (attribute, domain: string) =>
+        domainCovers(domain, host) ? attribute : '',
+      ),
+    );
   }
   return headers;
 }
