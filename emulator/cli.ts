@@ -36,6 +36,8 @@ Options:
                       your local server URL, as --web-app serves the start origin; ORIGIN is
                       https (e.g. --map https://api.example.com=http://localhost:8080);
                       repeatable
+  --offline           start with the phone in airplane mode (the switch beside the phone
+                      turns it off): every request of the page fails as a network failure
   --port N            port of the host page on 127.0.0.1 (default ${defaultPort}; 0 picks a free one;
                       with --screenshot, a free one unless given)
   --screenshot FILE   write the phone screen as PNG after the first page load, then exit
@@ -61,6 +63,7 @@ Options:
 interface CliOptions {
   readonly webApp: string | undefined;
   readonly map: readonly string[];
+  readonly offline: boolean;
   readonly port: number;
   readonly screenshot: string | undefined;
   readonly json: boolean;
@@ -84,6 +87,7 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
       options: {
         'web-app': { type: 'string' },
         map: { type: 'string', multiple: true },
+        offline: { type: 'boolean' },
         port: { type: 'string' },
         screenshot: { type: 'string' },
         log: { type: 'string' },
@@ -139,6 +143,7 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
   return {
     webApp,
     map,
+    offline: values.offline === true,
     port,
     screenshot: values.screenshot,
     json: values.log === 'json' || values['log-file'] !== undefined,
@@ -277,6 +282,7 @@ async function run(): Promise<number> {
   const emulator = await startEmulator({
     webApp: options.webApp,
     map: options.map,
+    offline: options.offline,
     realMedia: options.realMedia,
     devtools: options.devtools,
     noApp: options.noApp,

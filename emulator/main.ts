@@ -19,6 +19,7 @@ import { blankChrome } from './platform/toolkit.js';
 import { startForwardProxy, type ForwardProxy } from './serve/forward-proxy.js';
 import type { RequestHandler, UpgradeHandler } from './serve/origin-server.js';
 import { NavigationRelay } from './engine/navigation-gate.js';
+import { PageNetwork } from './engine/network-emulation.js';
 import { checkReachable, createProxy, parseWebAppUrl } from './serve/proxy.js';
 import { dispatchLocalOrigins, localOriginKey, parseMappings } from './serve/mapped-origins.js';
 import type { EmulatorSession } from './session.js';
@@ -39,6 +40,8 @@ export interface EmulatorOptions {
   readonly realMedia?: boolean | undefined;
   /** DevTools for the page through a relay for this user alone, its address told as a notice. */
   readonly devtools?: boolean | undefined;
+  /** Start in airplane mode (see `Emulator.session`'s `network` command to switch). */
+  readonly offline?: boolean | undefined;
   /** Schemes with no app on the simulated phone. */
   readonly noApp?: readonly string[] | undefined;
   /** Chromium's profile; default: a fresh one removed at close. */
@@ -191,11 +194,34 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     if (ownProfile) await rm(profileDir, { recursive: true, force: true });
   };
 
-  let view: EngineWebView;
+  let view: EngineWebView | undefined;
+  const pageNetwork = new PageNetwork(() => {
+    try {
+      return view === undefined ? undefined : { page: view.page, context: view.context };
+    } catch {
+      // Between an engine's end and its restart there is no page; the next load follows.
+      return undefined;
+    }
+  });
+  // The proxy first: with it every request fails at once, the start page's own too.
+  bus.onNetwork(async (offline) => {
+    served.setOffline(offline);
+    await pageNetwork.set(offline);
+  });
+  log.subscribe((event) => {
+    // A page of a restarted engine is put offline as soon as it loads anything.
+    if (event.type === 'loadStarted') {
+      void bestEffort('putting the new page offline', () => pageNetwork.follow());
+    }
+  });
+  if (options.offline === true) await bus.setOffline(true);
+  let started: EngineWebView;
   try {
     installPlatform(platform);
     await main();
-    view = await platform.webView.firstView;
+    started = await platform.webView.firstView;
+    view = started;
+    if (options.offline === true) await pageNetwork.set(true);
   } catch (error) {
     await bestEffort('cleaning up after a failed start', cleanUp);
     throw error;
@@ -203,17 +229,17 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   return {
     session: bus,
     get page() {
-      return view.page;
+      return started.page;
     },
     get context() {
-      return view.context;
+      return started.context;
     },
     events: { subscribe: (listener) => log.subscribe(listener) },
     platform,
     adoptViewerPage: async (page) => {
       // The host page is the emulator's own, served on this PC's loopback: it alone has the key.
       await page.setExtraHTTPHeaders(served.ownPageHeaders);
-      await view.adoptViewerPage(page);
+      await started.adoptViewerPage(page);
     },
     close: cleanUp,
   };

@@ -99,6 +99,8 @@ export type HostEvent =
   | { readonly type: 'keyboard'; readonly height: number }
   /** A prompt, file chooser or dialog that no longer waits for an answer (its page went away). */
   | { readonly type: 'promptClosed'; readonly id: string }
+  /** The phone's airplane mode went on or off (sent to a page that connects while it is on). */
+  | { readonly type: 'network'; readonly offline: boolean }
   /** Something the user should know (engine crashed and restarted, web app unreachable). */
   | { readonly type: 'notice'; readonly level: 'info' | 'error'; readonly text: string };
 
@@ -192,6 +194,8 @@ export type HostCommand =
   | { readonly type: 'app'; readonly action: AppAction }
   /** Forgets the start-up permission answers, as the phone's app settings do. */
   | { readonly type: 'resetPermissions' }
+  /** Airplane mode on (every request of the page fails as a network failure) or off. */
+  | { readonly type: 'network'; readonly offline: boolean }
   /** Null when the user cancelled the picker. */
   | {
       readonly type: 'filesChosen';

@@ -37,6 +37,8 @@ export class HostBus implements EmulatorSession {
   private readonly answers = new Map<string, (granted: boolean) => void>();
   private target: CommandTarget | undefined;
   private resetPermissions: () => Promise<void> = () => Promise.resolve();
+  private network: (offline: boolean) => Promise<void> = () => Promise.resolve();
+  private offline = false;
   private viewers = 0;
   private nextId = 1;
   private keyboardHeight = 0;
@@ -51,6 +53,8 @@ export class HostBus implements EmulatorSession {
     // A host page that connects late still sees the prompts that wait for an answer.
     for (const prompt of this.open.values()) listener(prompt);
     if (this.keyboardHeight > 0) listener({ type: 'keyboard', height: this.keyboardHeight });
+    // And airplane mode, when it is on.
+    if (this.offline) listener({ type: 'network', offline: true });
     return this.events.subscribe(listener);
   }
 
@@ -65,6 +69,9 @@ export class HostBus implements EmulatorSession {
       }
       case 'resetPermissions':
         await this.resetPermissions();
+        return undefined;
+      case 'network':
+        await this.setOffline(command.offline);
         return undefined;
       case 'filesChosen':
         this.open.delete(command.id);
@@ -105,6 +112,24 @@ export class HostBus implements EmulatorSession {
   /** Who forgets the start-up permission answers (the simulated phone's permission service). */
   onResetPermissions(reset: () => Promise<void>): void {
     this.resetPermissions = reset;
+  }
+
+  /** Who takes the phone offline and back (the proxy and the page's network emulation). */
+  onNetwork(set: (offline: boolean) => Promise<void>): void {
+    this.network = set;
+  }
+
+  /** Airplane mode on or off; every host page is told. */
+  async setOffline(offline: boolean): Promise<void> {
+    if (offline === this.offline) return;
+    // The state the pages are told is the one the network is in: a failed switch changes nothing.
+    await this.network(offline);
+    this.offline = offline;
+    this.events.emit({ type: 'network', offline });
+  }
+
+  get isOffline(): boolean {
+    return this.offline;
   }
 
   async setScreencastActive(active: boolean): Promise<void> {

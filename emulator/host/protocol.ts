@@ -151,6 +151,7 @@ const commandFields: {
   permissionAnswer: { id: text, granted: flag },
   app: { action: oneOf('background', 'resume', 'close') },
   resetPermissions: {},
+  network: { offline: flag },
   filesChosen: {
     id: text,
     files: orNull(listOf(exactly({ name: text, mimeType: text, data: text }))),

@@ -90,6 +90,8 @@ export class ViewerHub {
   private readonly openPrompts = new Map<string, PromptEvent>();
   private lastFrame: ServerMessage | null = null;
   private keyboard: ServerMessage | null = null;
+  /** Airplane mode's latest state, for pages that connect later. */
+  private network: ServerMessage | null = null;
   // What happened while no page was open (say, the web app was unreachable at start), told to
   // the next page that connects.
   private readonly missed: ServerMessage[] = [];
@@ -126,6 +128,7 @@ export class ViewerHub {
     }
     if (this.lastFrame !== null) viewer.sendFrame(this.lastFrame);
     if (this.keyboard !== null) viewer.send(this.keyboard);
+    if (this.network !== null) viewer.send(this.network);
     for (const message of this.missed.splice(0)) viewer.send(message);
     for (const prompt of this.openPrompts.values()) viewer.send({ kind: 'event', event: prompt });
     if (this.viewers.size === 1) this.setScreencast(true);
@@ -151,6 +154,11 @@ export class ViewerHub {
     }
     // The keyboard as it is now, for a page that connects while it is up.
     if (event.type === 'keyboard') this.keyboard = event.height > 0 ? message : null;
+    if (event.type === 'network') {
+      this.network = message;
+      this.broadcast(message);
+      return;
+    }
     if (event.type === 'promptClosed') {
       if (this.openPrompts.delete(event.id)) this.broadcast({ kind: 'settled', id: event.id });
       return;

@@ -27,6 +27,7 @@ import { upstreamRequestHeaders, valuesOf, type ForwardedHeaders } from './forwa
 import { createHostCertificates } from './host-certificates.js';
 import { localOriginKey } from './mapped-origins.js';
 import { limitNotices } from './notice-limit.js';
+import { createOfflineDoor } from './offline.js';
 import {
   isNavigationRequest,
   leaveThePage,
@@ -152,6 +153,8 @@ export interface ForwardProxy {
    * has them.
    */
   readonly ownPageHeaders: Readonly<Record<string, string>>;
+  /** Airplane mode: every request fails as a network failure until it is set back (offline.ts). */
+  setOffline(offline: boolean): void;
   close(): Promise<void>;
 }
 
@@ -232,6 +235,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
   // A page can make failures at any rate; the terminal gets a bounded number and a count.
   const report = limitNotices((message) => options.onError?.(message), 'proxy notices');
   const sockets = new Set<Socket>();
+  const offline = createOfflineDoor(sockets);
   /** Navigations failed by a dropped connection, by method and address: when they failed. */
   const droppedNavigations = new Map<string, number>();
 
@@ -600,6 +604,10 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
   });
   server.on('connect', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    if (offline.refusesTunnel()) {
+      socket.destroy();
+      return;
+    }
     openTunnel(req.url ?? '', socket, head).catch((error: unknown) => {
       report(`A tunnel to ${req.url ?? '?'} failed: ${messageOf(error)}`);
       socket.destroy();
@@ -615,12 +623,16 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       });
       return;
     }
-    serveSafely(req, res, plain.route, plain.path);
+    if (offline.refusesPlain(plain.route.origin.host)) res.destroy();
+    else serveSafely(req, res, plain.route, plain.path);
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const plain = plainRoute(req);
-    if (plain === undefined) socket.destroy();
-    else upgradeSafely(req, socket, head, plain.route.origin, plain.path);
+    if (plain === undefined || offline.refusesPlain(plain.route.origin.host)) socket.destroy();
+    else {
+      offline.keep(plain.route.origin.host, socket);
+      upgradeSafely(req, socket, head, plain.route.origin, plain.path);
+    }
   });
 
   // Another user of this PC would otherwise browse as this one, and time what was visited.
@@ -644,6 +656,9 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
     ],
     spkiHash: certificates.spkiHash,
     ownPageHeaders: { [ownKeyField]: ownKey },
+    setOffline: (next) => {
+      offline.set(next);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

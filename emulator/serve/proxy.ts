@@ -402,6 +402,9 @@ export function createProxy(options: ProxyOptions): {
       };
       upstreamSocket.on('error', close);
       socket.on('error', close);
+      // A side destroyed without ending (the page's connection dropped) ends the other too.
+      upstreamSocket.once('close', close);
+      socket.once('close', close);
     });
     upstream.on('response', (answer) => {
       // The target refused the upgrade: hand its answer back and close.

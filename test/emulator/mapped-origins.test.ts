@@ -96,7 +96,7 @@ const socketOrigins: string[] = [];
 sockets.on('connection', (socket, req) => {
   socketOrigins.push(req.headers.origin ?? '');
   socket.on('message', (data) => {
-    socket.send(`echo ${String(data as Buffer)}`);
+    socket.send(`echo ${(data as Buffer).toString('utf8')}`);
   });
 });
 
@@ -252,8 +252,12 @@ describe('--map values the emulator refuses', () => {
       res.end('ok');
     });
     const listening = await new Promise<boolean>((resolve) => {
-      v6.once('error', () => resolve(false));
-      v6.listen(0, '::1', () => resolve(true));
+      v6.once('error', () => {
+        resolve(false);
+      });
+      v6.listen(0, '::1', () => {
+        resolve(true);
+      });
     });
     if (!listening) context.skip();
     const port = (v6.address() as AddressInfo).port;

@@ -8,6 +8,7 @@ import { attachInput } from './input.js';
 import { SoftKeyboard } from './keyboard.js';
 import { Phone } from './phone.js';
 import { SystemKeys } from './system.js';
+import { AirplaneSwitch } from './network.js';
 
 function tokenFromAddress(): string | null {
   const fragment = new URLSearchParams(location.hash.slice(1));
@@ -37,6 +38,9 @@ function start(): void {
   let channel: ControlChannel | null = null;
   const softKeyboard = new SoftKeyboard((command) => {
     channel?.send(command);
+  });
+  const airplane = new AirplaneSwitch((offline) => {
+    channel?.send({ type: 'network', offline });
   });
   const prompts = new Prompts(
     {
@@ -76,6 +80,9 @@ function start(): void {
         return;
       case 'keyboard':
         softKeyboard.show(event.height);
+        return;
+      case 'network':
+        airplane.show(event.offline);
         return;
       case 'permissionPrompt':
       case 'fileChooser':
