@@ -17,6 +17,7 @@ import { drive, navigateByScript, startOrigin, type Driver } from './support.js'
 const worker = `
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('message', (event) => event.source.postMessage(navigator.onLine));
 self.addEventListener('fetch', (event) => {
   if (!event.request.url.endsWith('/via-worker')) return;
   event.respondWith(
@@ -91,6 +92,23 @@ function read(path: string): Promise<Outcome> {
   );
 }
 
+/** The service worker's own navigator.onLine. */
+function workerOnLine(): Promise<boolean> {
+  return d.emulator.page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        navigator.serviceWorker.addEventListener(
+          'message',
+          (event) => {
+            resolve(event.data === true);
+          },
+          { once: true },
+        );
+        navigator.serviceWorker.controller?.postMessage('onLine?');
+      }),
+  );
+}
+
 async function setOffline(offline: boolean): Promise<void> {
   const told = d.nextHost('network', (e) => e.offline === offline);
   await d.emulator.session.send({ type: 'network', offline });
@@ -119,6 +137,7 @@ describe('airplane mode', () => {
       () => (window as unknown as { firstEcho?: string }).firstEcho === 'echo ping',
     );
     expect([await read('/data'), await read('/via-worker')]).toEqual(['fresh', 'worker got fresh']);
+    expect(await workerOnLine()).toBe(true);
 
     await setOffline(true);
     expect(await socketClosed).toBe('closed');
@@ -134,6 +153,7 @@ describe('airplane mode', () => {
         told: (window as unknown as { told: string[] }).told,
       })),
     ).toEqual({ onLine: false, told: ['offline'] });
+    expect(await workerOnLine()).toBe(false);
 
     await setOffline(false);
     expect([await read('/data'), await read('/via-worker')]).toEqual(['fresh', 'worker got fresh']);
@@ -143,6 +163,7 @@ describe('airplane mode', () => {
         told: (window as unknown as { told: string[] }).told,
       })),
     ).toEqual({ onLine: true, told: ['offline', 'online'] });
+    expect(await workerOnLine()).toBe(true);
   });
 
   test('a navigation while offline fails as the phone’s does, with the internet disconnected', async () => {
