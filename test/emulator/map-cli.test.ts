@@ -36,6 +36,7 @@ beforeAll(async () => {
     res.end(`<!doctype html><script>
       fetch('https://api.vorenta.com/items').then((r) => r.text()).then((t) => console.error('api:', t));
       fetch('http://localhost:${String(apiPort)}/items').catch(() => {});
+      fetch('https://127.0.0.1:${String(apiPort)}/secure').catch(() => {});
     </script>`);
   });
   await listen(app);
@@ -65,7 +66,8 @@ test('the API behind its public origin is read; its local address is refused wit
   try {
     const local = `localhost:${String(apiPort)}`;
     await run.err.find((line) => line.includes('api: from-api'));
-    // The resource-failure line and the proxy's own notice both name the options.
+    // The resource-failure line (of a cleartext request here) and the proxy's own refusal of
+    // this PC (a tunnel to it) both name the options.
     const failure = await run.err.find(
       (line) => line.includes(`http://${local}/items:`) && line.includes('--map'),
     );
@@ -73,7 +75,9 @@ test('the API behind its public origin is read; its local address is refused wit
       `start with --map https://ORIGIN=http://${local} and use https://ORIGIN in the page, ` +
         `or with --web-app http://${local} for the start origin`,
     );
-    const notice = await run.err.find((line) => line.includes("this PC's own address"));
+    const notice = await run.err.find(
+      (line) => line.includes('127.0.0.1') && line.includes("this PC's own address"),
+    );
     expect(notice).toMatch(/--map https:\/\/ORIGIN=http:\/\/localhost:PORT/);
   } finally {
     run.child.kill('SIGTERM');

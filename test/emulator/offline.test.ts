@@ -237,7 +237,8 @@ describe('npm start -- --offline', () => {
       run.child.kill('SIGTERM');
       await run.exited;
       server.close();
-      await rm(dir, { recursive: true, force: true });
+      // Chromium may still be writing its profile as it ends.
+      await rm(dir, { recursive: true, force: true, maxRetries: 10 });
     }
   }, 60_000);
 });
