@@ -214,7 +214,12 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       void bestEffort('putting the new page offline', () => pageNetwork.follow());
     }
   });
-  if (options.offline === true) await bus.setOffline(true);
+  if (options.offline === true) {
+    await bus.setOffline(true);
+    // The first load meets the proxy's refusal before the page's emulation can be set; the
+    // app is told the phone's name for it.
+    navigations.failures.record(startAddress, 'ERR_INTERNET_DISCONNECTED');
+  }
   let started: EngineWebView;
   try {
     installPlatform(platform);

@@ -231,7 +231,11 @@ describe('npm start -- --offline', () => {
     try {
       const line = await run.out.find((text) => text.includes('"loadError"'));
       const event = JSON.parse(line) as { type: string; url: string; isForMainFrame: boolean };
-      expect(event).toMatchObject({ url: `${startOrigin}/`, isForMainFrame: true });
+      expect(event).toMatchObject({
+        url: `${startOrigin}/`,
+        isForMainFrame: true,
+        description: 'net::ERR_INTERNET_DISCONNECTED',
+      });
       expect(heard).toEqual(['/']);
     } finally {
       run.child.kill('SIGTERM');
