@@ -604,10 +604,12 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
   });
   server.on('connect', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    if (offline.refusesTunnel()) {
+    const host = parseConnectTarget(req.url ?? '')?.host ?? '';
+    if (offline.refuses(host)) {
       socket.destroy();
       return;
     }
+    offline.keep(host, socket);
     openTunnel(req.url ?? '', socket, head).catch((error: unknown) => {
       report(`A tunnel to ${req.url ?? '?'} failed: ${messageOf(error)}`);
       socket.destroy();
@@ -623,12 +625,12 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       });
       return;
     }
-    if (offline.refusesPlain(plain.route.origin.host)) res.destroy();
+    if (offline.refuses(plain.route.origin.host)) res.destroy();
     else serveSafely(req, res, plain.route, plain.path);
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const plain = plainRoute(req);
-    if (plain === undefined || offline.refusesPlain(plain.route.origin.host)) socket.destroy();
+    if (plain === undefined || offline.refuses(plain.route.origin.host)) socket.destroy();
     else {
       offline.keep(plain.route.origin.host, socket);
       upgradeSafely(req, socket, head, plain.route.origin, plain.path);

@@ -12,11 +12,15 @@ export interface OfflineDoor {
   readonly offline: boolean;
   /** Going offline closes every open connection but the loopback ones kept by `keep`. */
   set(offline: boolean): void;
-  /** Whether a new CONNECT tunnel is refused now (while offline, every one is). */
-  refusesTunnel(): boolean;
-  /** Whether a plain request to `host` is refused now: every one but loopback's while offline. */
-  refusesPlain(host: string): boolean;
-  /** An upgraded connection to `host`: kept when going offline if it is loopback's (the host page's channel). */
+  /**
+   * Whether a new tunnel or plain request to `host` is refused now: while offline, every one
+   * but loopback's.
+   */
+  refuses(host: string): boolean;
+  /**
+   * A tunnel or upgraded connection to `host`: kept when going offline if it is loopback's (the
+   * host page's channel, which Chromium opens through a tunnel).
+   */
   keep(host: string, socket: Duplex): void;
 }
 
@@ -40,8 +44,7 @@ export function createOfflineDoor(open: ReadonlySet<Socket>): OfflineDoor {
         if (!kept.has(socket)) socket.destroy();
       }
     },
-    refusesTunnel: () => offline,
-    refusesPlain: (host) => offline && !isLoopbackHost(host),
+    refuses: (host) => offline && !isLoopbackHost(host),
     keep(host, socket) {
       if (isLoopbackHost(host)) kept.add(socket);
     },

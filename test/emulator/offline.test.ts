@@ -213,6 +213,38 @@ describe('the switch beside the phone', () => {
   });
 });
 
+describe("the emulator's own host page in its Chromium", () => {
+  test('keeps its channel open through airplane mode', async () => {
+    const host = await startHostServer(d.emulator.session, { port: 0, log: () => undefined });
+    const viewer = await d.emulator.context.newPage();
+    try {
+      await d.emulator.adoptViewerPage(viewer);
+      await viewer.goto(host.url);
+      await viewer.waitForSelector('#phone[data-connected="true"]');
+      // Every change of the connection from now on.
+      await viewer.evaluate(() => {
+        const phone = document.querySelector('#phone');
+        const seen: string[] = [];
+        (window as unknown as { seen: string[] }).seen = seen;
+        if (phone === null) return;
+        new MutationObserver(() => {
+          seen.push(phone.getAttribute('data-connected') ?? '');
+        }).observe(phone, { attributeFilter: ['data-connected'] });
+      });
+      await setOffline(true);
+      await viewer.waitForSelector('#switch-offline[aria-pressed="true"]');
+      await setOffline(false);
+      await viewer.waitForSelector('#switch-offline[aria-pressed="false"]');
+      expect(await viewer.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(
+        [],
+      );
+    } finally {
+      await viewer.close();
+      await host.close();
+    }
+  });
+});
+
 describe('npm start -- --offline', () => {
   test('the app starts in airplane mode: its first load fails and its server hears nothing', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vorenta-offline-'));
@@ -242,6 +274,21 @@ describe('npm start -- --offline', () => {
       await run.exited;
       server.close();
       // Chromium may still be writing its profile as it ends.
+      await rm(dir, { recursive: true, force: true, maxRetries: 10 });
+    }
+  }, 60_000);
+
+  test('a screenshot is taken offline: the host page keeps its own loopback channel', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vorenta-offline-shot-'));
+    const shot = join(dir, 'offline.png');
+    const run = startCli([
+      ...['--offline', '--screenshot', shot, '--no-open'],
+      ...['--profile', join(dir, 'profile')],
+    ]);
+    try {
+      expect(await run.exited).toBe(0);
+      expect(run.out.all).toContain(`Wrote the phone screen to ${shot}`);
+    } finally {
       await rm(dir, { recursive: true, force: true, maxRetries: 10 });
     }
   }, 60_000);
