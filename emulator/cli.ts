@@ -10,13 +10,14 @@ import { ChromiumNotFoundError, findChromium } from './chromium-path.js';
 import { pageConsoleLine } from './engine/console-format.js';
 import { portRefusal, profileInUse } from './preflight.js';
 import { fileRefusal, openOwnFile, profileRefusal, UnsafePathError } from './own-files.js';
+import { defaultDevice, deviceList, findDevice, type DeviceProfile } from './engine/device.js';
 import { parseWebAppUrl } from './serve/proxy.js';
 import { parseMappings, thisPcHint } from './serve/mapped-origins.js';
 import { limitNotices } from './serve/notice-limit.js';
 import { bestEffort, jsonLine, messageOf, printable, setDebugSink } from './terminal.js';
 
-/** The window the screenshot's host page is drawn in, in CSS px. */
-const screenshotViewerSize = { width: 640, height: 1200 };
+/** The window the screenshot's host page is drawn in, in CSS px: room for any phone's screen. */
+const screenshotViewerSize = { width: 1000, height: 1400 };
 
 const defaultPort = 8390;
 const usageExit = 2;
@@ -40,7 +41,10 @@ Options:
                       turns it off): every request of the page fails as a network failure
   --port N            port of the host page on 127.0.0.1 (default ${defaultPort}; 0 picks a free one;
                       with --screenshot, a free one unless given)
-  --screenshot FILE   write the phone screen as PNG after the first page load, then exit
+  --device NAME       the phone to be: its screen's size and pixel ratio (default
+                      ${defaultDevice.name}); "--device list" names them all
+  --screenshot FILE   write the page's screen as PNG, in the phone's own pixels, after the
+                      first page load, then exit
   --log json          print every app event as one JSON object per line on stdout (with npm,
                       add --silent before the -- so that stdout holds nothing else)
   --log-file FILE     write those JSON lines to FILE instead (created readable by you alone;
@@ -64,6 +68,7 @@ interface CliOptions {
   readonly webApp: string | undefined;
   readonly map: readonly string[];
   readonly offline: boolean;
+  readonly device: DeviceProfile;
   readonly port: number;
   readonly screenshot: string | undefined;
   readonly json: boolean;
@@ -79,7 +84,7 @@ interface CliOptions {
 
 class UsageError extends Error {}
 
-function parseCli(argv: readonly string[]): CliOptions | 'help' {
+function parseCli(argv: readonly string[]): CliOptions | 'help' | 'devices' {
   let parsed;
   try {
     parsed = parseArgs({
@@ -88,6 +93,7 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
         'web-app': { type: 'string' },
         map: { type: 'string', multiple: true },
         offline: { type: 'boolean' },
+        device: { type: 'string' },
         port: { type: 'string' },
         screenshot: { type: 'string' },
         log: { type: 'string' },
@@ -109,6 +115,14 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
   }
   const values = parsed.values;
   if (values.help === true) return 'help';
+  if (values.device === 'list') return 'devices';
+  const device = values.device === undefined ? defaultDevice : findDevice(values.device);
+  if (device === undefined) {
+    throw new UsageError(
+      `--device "${values.device ?? ''}" is not a phone the emulator knows; it knows:\n` +
+        deviceList(),
+    );
+  }
   // A screenshot does not need the usual port: it is taken on a free one unless told.
   const portText = values.port ?? String(values.screenshot === undefined ? defaultPort : 0);
   const port = Number(portText);
@@ -144,6 +158,7 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' {
     webApp,
     map,
     offline: values.offline === true,
+    device,
     port,
     screenshot: values.screenshot,
     json: values.log === 'json' || values['log-file'] !== undefined,
@@ -186,7 +201,7 @@ function browserRefusal(): string | null {
 }
 
 async function run(): Promise<number> {
-  let options: CliOptions | 'help';
+  let options: CliOptions | 'help' | 'devices';
   try {
     options = parseCli(process.argv.slice(2));
   } catch (error) {
@@ -196,6 +211,10 @@ async function run(): Promise<number> {
   }
   if (options === 'help') {
     process.stdout.write(help);
+    return 0;
+  }
+  if (options === 'devices') {
+    process.stdout.write(`${deviceList()}\n`);
     return 0;
   }
   for (const [option, file] of [
@@ -283,6 +302,7 @@ async function run(): Promise<number> {
     webApp: options.webApp,
     map: options.map,
     offline: options.offline,
+    device: options.device,
     realMedia: options.realMedia,
     devtools: options.devtools,
     noApp: options.noApp,
@@ -357,8 +377,14 @@ async function run(): Promise<number> {
     await loaded;
     const viewer = await emulator.context.newPage();
     await emulator.adoptViewerPage(viewer);
-    // Wider than the phone, so the host page draws the whole phone at its own size.
-    await viewer.setViewportSize(screenshotViewerSize);
+    // Wider than the phone, so the host page draws the whole phone at its own size, at the
+    // phone's pixel ratio: the host page asks for, and the shot holds, the phone's own pixels.
+    const viewerCdp = await emulator.context.newCDPSession(viewer);
+    await viewerCdp.send('Emulation.setDeviceMetricsOverride', {
+      ...screenshotViewerSize,
+      deviceScaleFactor: options.device.pixelRatio,
+      mobile: false,
+    });
     await viewer.goto(host.url);
     // The phone shows the page once a screencast frame has arrived after the load.
     await viewer.waitForSelector('#phone[data-connected="true"]');
@@ -370,7 +396,11 @@ async function run(): Promise<number> {
     await viewer.evaluate(() =>
       document.querySelector('#dialog-scrim')?.setAttribute('hidden', ''),
     );
-    const png = await viewer.locator('#phone').screenshot();
+    await viewer.waitForFunction(
+      (width) => document.querySelector<HTMLCanvasElement>('#screen')?.width === width,
+      Math.round(emulator.session.chrome().viewport.width * options.device.pixelRatio),
+    );
+    const png = await viewer.locator('#page').screenshot();
     const shot = openOwnFile(options.screenshot);
     try {
       writeSync(shot, png);

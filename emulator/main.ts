@@ -11,6 +11,7 @@ import { findChromium } from './chromium.js';
 import { createDemoHandler, demoHosts } from './demo/index.js';
 import { Emitter, type AppEvent, type AppEventListener } from './engine/app-events.js';
 import { HostBus } from './engine/host-bus.js';
+import { defaultDevice, type DeviceProfile } from './engine/device.js';
 import type { EngineWebView } from './engine/engine-web-view.js';
 import { createChromiumPlatform, type ChromiumPlatform } from './platform/index.js';
 import { simulatedApps, type LaunchReport } from './platform/launcher.js';
@@ -46,6 +47,8 @@ export interface EmulatorOptions {
   readonly noApp?: readonly string[] | undefined;
   /** Chromium's profile; default: a fresh one removed at close. */
   readonly profileDir?: string | undefined;
+  /** The phone to be (`--device`); the default one unless given. */
+  readonly device?: DeviceProfile | undefined;
   readonly onLaunched?: ((report: LaunchReport) => void) | undefined;
   readonly onNotice?: ((level: 'info' | 'error', text: string) => void) | undefined;
   /** The engine cannot be started again; default: the notice only. */
@@ -157,7 +160,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     bus.emit({ type: 'notice', level, text });
     options.onNotice?.(level, text);
   };
-  const bus = new HostBus(blankChrome());
+  const device = options.device ?? defaultDevice;
+  const bus = new HostBus(blankChrome(), device);
   const log = new Emitter<AppEvent>();
   if (options.onEvent !== undefined) log.subscribe(options.onEvent);
   const navigations = new NavigationRelay();
@@ -173,6 +177,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       spkiHash: served.spkiHash,
       realMedia: options.realMedia ?? false,
       devtools: options.devtools ?? false,
+      pixelRatio: device.pixelRatio,
       externalSchemes: [
         ...new Set([...Object.keys(simulatedApps), ...(options.noApp ?? []), ...commonAppSchemes]),
       ],

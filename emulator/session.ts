@@ -97,6 +97,8 @@ export type HostEvent =
    * it) while a field the user types into has focus; 0 when it is down.
    */
   | { readonly type: 'keyboard'; readonly height: number }
+  /** Where the user now is (told to every connected page, whichever moved there). */
+  | ({ readonly type: 'place' } & PlaceState)
   /** A prompt, file chooser or dialog that no longer waits for an answer (its page went away). */
   | { readonly type: 'promptClosed'; readonly id: string }
   /** The phone's airplane mode went on or off (sent to a page that connects while it is on). */
@@ -170,6 +172,13 @@ export type InputCommand =
 
 export type AppAction = 'background' | 'resume' | 'close';
 
+/** Where the user is on the phone: in the app, or on the home screen or in Recents with it behind. */
+export interface PlaceState {
+  readonly place: 'app' | 'home' | 'recents';
+  /** The app was closed from Recents: its card is gone, and its next start is a fresh one. */
+  readonly closed: boolean;
+}
+
 /** What the host page asks of the engine side. */
 export type HostCommand =
   | InputCommand
@@ -196,6 +205,15 @@ export type HostCommand =
   | { readonly type: 'resetPermissions' }
   /** Airplane mode on (every request of the page fails as a network failure) or off. */
   | { readonly type: 'network'; readonly offline: boolean }
+  /** The user went to this place (a system key, the app's icon, its Recents card). */
+  | ({ readonly type: 'place' } & PlaceState)
+  /**
+   * The host page's pixels for the page's box as it draws it (its CSS size times the window's
+   * pixel ratio): frames come at this size, up to the phone's own pixels.
+   */
+  | { readonly type: 'screen'; readonly width: number; readonly height: number }
+  /** The phone turned a quarter: portrait to landscape, or back. */
+  | { readonly type: 'rotate' }
   /** Null when the user cancelled the picker. */
   | {
       readonly type: 'filesChosen';
@@ -226,6 +244,8 @@ export type HostCommand =
 export interface EmulatorSession {
   /** The current chrome, for a host page that connects late. */
   chrome(): ChromeState;
+  /** Where the user is now, for a host page that connects late. */
+  place(): PlaceState;
   /** Every event from now on, until the returned function is called. */
   subscribe(listener: (event: HostEvent) => void): () => void;
   /** Resolves with the command's answer (`pull`, `canPull`: a boolean; others: undefined). */

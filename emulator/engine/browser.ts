@@ -30,6 +30,8 @@ export interface EngineLaunchPlan {
    * the page alone: Chromium itself never opens a debugging port.
    */
   readonly devtools?: boolean | undefined;
+  /** The phone's pixel ratio, at which the engine draws its windows. */
+  readonly pixelRatio?: number | undefined;
 }
 
 /**
@@ -166,6 +168,12 @@ export function engineArgs(plan: EngineLaunchPlan): string[] {
     // DevTools session then sees each frame's navigations, requests and console.
     '--disable-site-isolation-trials',
   ];
+  if (plan.pixelRatio !== undefined) {
+    // Headless Chromium draws a window at one pixel per CSS px whatever the page's emulated
+    // ratio, and the screencast takes the window's pixels: drawn at the phone's ratio, the
+    // frames can have the phone's own pixels.
+    args.push(`--force-device-scale-factor=${String(plan.pixelRatio)}`);
+  }
   if (!plan.settings.scripting.mediaPlaybackRequiresUserGesture) {
     args.push('--autoplay-policy=no-user-gesture-required');
   }

@@ -39,13 +39,8 @@ import { PageDialogs } from './page-dialogs.js';
 import { isNetworkScheme, PageEvents } from './page-events.js';
 import { PagePermissions, refuseAllOrigins } from './page-permissions.js';
 import { PageSession } from './page-session.js';
-import {
-  emulatePhone,
-  phoneDeviceScaleFactor,
-  phoneKeyboardHeight,
-  phoneMetrics,
-  phoneViewport,
-} from './phone.js';
+import { deviceMetrics, type Orientation } from './device.js';
+import { emulatePhone, phoneKeyboardHeight } from './phone.js';
 import { PageWatch } from './page-watch.js';
 import { atTopProbeSource } from './pull-probe.js';
 import { PageBackground } from './background.js';
@@ -129,6 +124,12 @@ export class EngineWebView implements CommandTarget {
   private keyboardHeight = 0;
   /** The phone's pickers up for the page's fields, each with what sets its answer. */
   private readonly pickers = new Map<string, (answer: PickerAnswer | null) => Promise<void>>();
+  /** How the page's metrics hold the phone now. */
+  private heldAs: Orientation = 'portrait';
+  /** The frame size the screencast was started with. */
+  private castSize: { readonly width: number; readonly height: number } | undefined;
+  /** Screencast starts and stops, one after another. */
+  private screencastTurn: Promise<void> = Promise.resolve();
   private restarts = 0;
   private crashesInARow = 0;
   /** Renderers lost since a page last finished loading. */
@@ -521,21 +522,60 @@ export class EngineWebView implements CommandTarget {
     return id;
   }
 
-  async setScreencastActive(active: boolean): Promise<void> {
-    const engine = this.engine;
-    if (engine === undefined || active === this.screencasting) return;
-    this.screencasting = active;
-    if (active) {
-      await engine.page.cdp.send('Page.startScreencast', {
-        format: 'jpeg',
-        quality: screencastQuality,
-        maxWidth: Math.round(phoneViewport.width * phoneDeviceScaleFactor),
-        maxHeight: Math.round(phoneViewport.height * phoneDeviceScaleFactor),
-        everyNthFrame: 1,
-      });
-    } else {
-      await engine.page.cdp.send('Page.stopScreencast');
-    }
+  setScreencastActive(active: boolean): Promise<void> {
+    return this.inTurn(async () => {
+      const engine = this.engine;
+      if (engine === undefined || active === this.screencasting) return;
+      this.screencasting = active;
+      if (active) await this.startScreencast(engine);
+      else await engine.page.cdp.send('Page.stopScreencast');
+    });
+  }
+
+  /**
+   * The phone turned, or the host pages draw it at another size: the page's metrics follow the
+   * turn (the page gets its resize and orientation events, and is not reloaded, as with an
+   * activity that handles its configuration changes), and frames come at the new size.
+   */
+  screenChanged(): Promise<void> {
+    return this.inTurn(async () => {
+      const engine = this.engine;
+      if (engine === undefined) return;
+      const { device, orientation } = this.options.bus.screen;
+      if (orientation !== this.heldAs) {
+        this.heldAs = orientation;
+        await engine.page.cdp.send(
+          'Emulation.setDeviceMetricsOverride',
+          deviceMetrics(device, orientation, this.keyboardHeight),
+        );
+      }
+      const { frame } = this.options.bus.screen;
+      const same = this.castSize?.width === frame.width && this.castSize.height === frame.height;
+      if (this.screencasting && !same) {
+        // A running screencast keeps its size: it is started again with the new one.
+        await engine.page.cdp.send('Page.stopScreencast');
+        await this.startScreencast(engine);
+      }
+    });
+  }
+
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    const next = this.screencastTurn.then(step);
+    this.screencastTurn = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Starts the screencast, or starts it again with the frame size as it is now. */
+  private async startScreencast(engine: Engine): Promise<void> {
+    const { frame } = this.options.bus.screen;
+    this.castSize = frame;
+    await engine.page.cdp.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: screencastQuality,
+      maxWidth: frame.width,
+      maxHeight: frame.height,
+      everyNthFrame: 1,
+    });
   }
 
   // ---- engine set-up ----
@@ -653,9 +693,17 @@ export class EngineWebView implements CommandTarget {
     const tree = await cdp.send('Page.getFrameTree');
     page.mainFrameId = tree.frameTree.frame.id;
     page.appFrames.add(page.mainFrameId);
-    await emulatePhone(cdp, this.settings, engine.version, (text) => {
-      this.options.notice('error', text);
-    });
+    const { device, orientation } = this.options.bus.screen;
+    this.heldAs = orientation;
+    await emulatePhone(
+      cdp,
+      this.settings,
+      engine.version,
+      deviceMetrics(device, orientation),
+      (text) => {
+        this.options.notice('error', text);
+      },
+    );
     await page.page.bringToFront();
     if (this.options.launch.devtools === true) await this.tellDevtools(engine, page);
     if (this.options.bus.screencastWanted) {
@@ -807,7 +855,10 @@ export class EngineWebView implements CommandTarget {
     this.options.bus.showKeyboard(height);
     await bestEffort(
       'fitting the page to the keyboard',
-      engine.page.cdp.send('Emulation.setDeviceMetricsOverride', phoneMetrics(height)),
+      engine.page.cdp.send(
+        'Emulation.setDeviceMetricsOverride',
+        deviceMetrics(this.options.bus.screen.device, this.heldAs, height),
+      ),
     );
   }
 

@@ -10,10 +10,26 @@ import type {
   FieldPicker,
   InputCommand,
   PickerAnswer,
+  PlaceState,
   PromptEvent,
   StreamedFile,
 } from '../session.js';
 import { Emitter } from './app-events.js';
+import {
+  defaultDevice,
+  frameSize,
+  viewportOf,
+  type DeviceProfile,
+  type Orientation,
+} from './device.js';
+
+/** The phone's screen now: which phone, how it is held, and the frames the host pages draw. */
+export interface ScreenState {
+  readonly device: DeviceProfile;
+  readonly orientation: Orientation;
+  /** The screencast's frame size in pixels. */
+  readonly frame: { readonly width: number; readonly height: number };
+}
 
 /** What serves the host page's commands: the web view on the engine. */
 export interface CommandTarget {
@@ -29,6 +45,8 @@ export interface CommandTarget {
   hideKeyboard(): Promise<void>;
   app(action: AppAction): Promise<void>;
   setScreencastActive(active: boolean): Promise<void>;
+  /** The screen changed (turned, or drawn at another size): `HostBus.screen` says how. */
+  screenChanged(): Promise<void>;
 }
 
 export class HostBus implements EmulatorSession {
@@ -42,11 +60,30 @@ export class HostBus implements EmulatorSession {
   private viewers = 0;
   private nextId = 1;
   private keyboardHeight = 0;
+  private orientation: Orientation = 'portrait';
+  private drawn: { width: number; height: number } | undefined;
+  private where: PlaceState = { place: 'app', closed: false };
 
-  constructor(private current: ChromeState) {}
+  constructor(
+    private current: ChromeState,
+    readonly device: DeviceProfile = defaultDevice,
+  ) {}
 
+  /** The chrome with the page's viewport as the phone is held. */
   chrome(): ChromeState {
-    return this.current;
+    return { ...this.current, viewport: viewportOf(this.device, this.orientation) };
+  }
+
+  place(): PlaceState {
+    return this.where;
+  }
+
+  get screen(): ScreenState {
+    return {
+      device: this.device,
+      orientation: this.orientation,
+      frame: frameSize(this.device, this.orientation, this.drawn),
+    };
   }
 
   subscribe(listener: (event: HostEvent) => void): () => void {
@@ -103,6 +140,21 @@ export class HostBus implements EmulatorSession {
       case 'app':
         await this.target?.app(command.action);
         return undefined;
+      case 'place':
+        this.where = { place: command.place, closed: command.closed };
+        this.events.emit({ type: 'place', ...this.where });
+        return undefined;
+      case 'screen':
+        this.drawn = { width: command.width, height: command.height };
+        await this.target?.screenChanged();
+        return undefined;
+      case 'rotate':
+        this.orientation = this.orientation === 'portrait' ? 'landscape' : 'portrait';
+        // The frames the host pages drew were for the other shape; they tell the new one.
+        this.drawn = undefined;
+        this.events.emit({ type: 'chrome', chrome: this.chrome() });
+        await this.target?.screenChanged();
+        return undefined;
       default:
         await this.target?.input(command);
         return undefined;
@@ -148,7 +200,7 @@ export class HostBus implements EmulatorSession {
 
   setChrome(chrome: ChromeState): void {
     this.current = chrome;
-    this.events.emit({ type: 'chrome', chrome });
+    this.events.emit({ type: 'chrome', chrome: this.chrome() });
   }
 
   emit(event: HostEvent): void {

@@ -1,5 +1,5 @@
-// The phone as the page sees it: screen metrics, touch, the phone engine's user agent, and the
-// settings the DevTools protocol applies to one page.
+// The phone as the page sees it: its screen's metrics (from device.ts), touch, the phone
+// engine's user agent, and the settings the DevTools protocol applies to one page.
 import type { CDPSession } from 'playwright-core';
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
 import { concreteFamily } from './fonts.js';
@@ -95,11 +95,12 @@ export async function emulatePhone(
   session: CDPSession,
   settings: WebViewSettings,
   chromiumVersion: string,
+  metrics: Protocol.Emulation.setDeviceMetricsOverrideParameters,
   notice: (text: string) => void,
 ): Promise<void> {
   const families = await fontFamilies(settings, notice);
   await Promise.all([
-    session.send('Emulation.setDeviceMetricsOverride', phoneMetrics()),
+    session.send('Emulation.setDeviceMetricsOverride', metrics),
     session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints }),
     session.send(
       'Emulation.setUserAgentOverride',

@@ -146,8 +146,8 @@ export function securityHeaders(origin: string): Record<string, string> {
       "default-src 'none'",
       "script-src 'self'",
       "style-src 'self'",
-      // Screencast frames arrive as data: URLs.
-      "img-src 'self' data:",
+      // The Recents card shows the last frame from a blob: URL.
+      "img-src 'self' data: blob:",
       `connect-src ${wsOrigin}`,
       "base-uri 'none'",
       "form-action 'none'",

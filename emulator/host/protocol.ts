@@ -82,7 +82,10 @@ export interface AuthMessage {
   readonly auth: string;
 }
 
-/** Server → page. */
+/**
+ * Server → page: every binary message is one screencast frame, the JPEG's bytes as they are;
+ * everything else is JSON text.
+ */
 export type ServerMessage =
   | { readonly kind: 'event'; readonly event: HostEvent }
   /** The answer to the command sent with `id`; null for commands without one or on failure. */
@@ -152,6 +155,9 @@ const commandFields: {
   app: { action: oneOf('background', 'resume', 'close') },
   resetPermissions: {},
   network: { offline: flag },
+  place: { place: oneOf('app', 'home', 'recents'), closed: flag },
+  screen: { width: integer, height: integer },
+  rotate: {},
   filesChosen: {
     id: text,
     files: orNull(listOf(exactly({ name: text, mimeType: text, data: text }))),

@@ -14,7 +14,9 @@ export const CLOSE_GRACE_MS = 1000;
 /** One connected host page. Frames are sent latest-first-wins so a slow tab never piles up. */
 class Viewer {
   private sendingFrame = false;
-  private nextFrame: string | null = null;
+  private nextFrame: Buffer | null = null;
+  /** The pixels this page draws the screen at, as it last said. */
+  drawn: { readonly width: number; readonly height: number } | undefined;
 
   constructor(readonly socket: WebSocket) {}
 
@@ -23,13 +25,13 @@ class Viewer {
     this.socket.send(JSON.stringify(message));
   }
 
-  sendFrame(message: ServerMessage): void {
-    const data = JSON.stringify(message);
+  /** One frame's JPEG, as a binary message of its own. */
+  sendFrame(jpeg: Buffer): void {
     if (this.sendingFrame) {
-      this.nextFrame = data;
+      this.nextFrame = jpeg;
       return;
     }
-    this.pumpFrame(data);
+    this.pumpFrame(jpeg);
   }
 
   /** Closes with a going-away code, cutting the socket if the page does not answer in time. */
@@ -47,10 +49,10 @@ class Viewer {
     });
   }
 
-  private pumpFrame(data: string): void {
+  private pumpFrame(jpeg: Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     this.sendingFrame = true;
-    this.socket.send(data, () => {
+    this.socket.send(jpeg, { binary: true }, () => {
       this.sendingFrame = false;
       const next = this.nextFrame;
       this.nextFrame = null;
@@ -88,7 +90,7 @@ export class ViewerHub {
   // Prompts not yet answered, replayed to every page that connects: the engine may ask before
   // any page is open, and a reloaded page must still show them.
   private readonly openPrompts = new Map<string, PromptEvent>();
-  private lastFrame: ServerMessage | null = null;
+  private lastFrame: Buffer | null = null;
   private keyboard: ServerMessage | null = null;
   /** Airplane mode's latest state, for pages that connect later. */
   private network: ServerMessage | null = null;
@@ -120,12 +122,14 @@ export class ViewerHub {
     socket.on('close', () => {
       this.viewers.delete(viewer);
       if (this.viewers.size === 0) this.setScreencast(false);
+      else if (viewer.drawn !== undefined) this.tellScreen();
     });
     try {
       viewer.send({ kind: 'event', event: { type: 'chrome', chrome: this.session.chrome() } });
     } catch (error) {
       this.log(`host page: the engine could not describe its chrome: ${messageOf(error)}`);
     }
+    viewer.send({ kind: 'event', event: { type: 'place', ...this.session.place() } });
     if (this.lastFrame !== null) viewer.sendFrame(this.lastFrame);
     if (this.keyboard !== null) viewer.send(this.keyboard);
     if (this.network !== null) viewer.send(this.network);
@@ -148,8 +152,10 @@ export class ViewerHub {
   private onEvent(event: HostEvent): void {
     const message: ServerMessage = { kind: 'event', event };
     if (event.type === 'frame') {
-      this.lastFrame = message;
-      for (const viewer of this.viewers) viewer.sendFrame(message);
+      // Decoded once here, sent to every page as bytes: no page decodes base64.
+      const jpeg = Buffer.from(event.frame.data, 'base64');
+      this.lastFrame = jpeg;
+      for (const viewer of this.viewers) viewer.sendFrame(jpeg);
       return;
     }
     // The keyboard as it is now, for a page that connects while it is up.
@@ -170,7 +176,7 @@ export class ViewerHub {
       event.type === 'picker'
     ) {
       this.openPrompts.set(event.id, event);
-    } else if (this.viewers.size === 0 && event.type !== 'chrome') {
+    } else if (this.viewers.size === 0 && event.type !== 'chrome' && event.type !== 'place') {
       this.missed.push(message);
       if (this.missed.length > MAX_MISSED_EVENTS) this.missed.shift();
     }
@@ -200,7 +206,32 @@ export class ViewerHub {
     this.run(viewer, parsed.message.id, parsed.message.command);
   }
 
+  /**
+   * The engine is told the largest screen any page draws, so each gets frames at least as
+   * sharp as it shows them (a smaller one scales them down).
+   */
+  private tellScreen(): void {
+    let width = 0;
+    let height = 0;
+    for (const viewer of this.viewers) {
+      width = Math.max(width, viewer.drawn?.width ?? 0);
+      height = Math.max(height, viewer.drawn?.height ?? 0);
+    }
+    if (width === 0 || height === 0) return;
+    Promise.resolve()
+      .then(() => this.session.send({ type: 'screen', width, height }))
+      .catch((error: unknown) => {
+        this.log(`host page: the engine could not change the frame size: ${messageOf(error)}`);
+      });
+  }
+
   private run(viewer: Viewer, id: number | undefined, command: HostCommand): void {
+    if (command.type === 'screen') {
+      viewer.drawn = { width: command.width, height: command.height };
+      this.tellScreen();
+      if (id !== undefined) viewer.send({ kind: 'reply', id, value: null });
+      return;
+    }
     const partOf = partOfPromptId(command);
     if (partOf !== null && !this.openPrompts.has(partOf)) {
       this.log(`control channel: dropped a "${command.type}" for "${partOf}", which is not open`);

@@ -15,14 +15,23 @@ import {
   type HelloMessage,
   type ServerMessage,
 } from '../../emulator/host/protocol.js';
+import type { HostEvent } from '../../emulator/session.js';
 import { startHostServer, type HostServer } from '../../emulator/host/server.js';
 import { FakeSession, sampleChrome } from './fake-session.js';
 
+/** A binary message: a screencast frame's bytes. */
+interface FrameMessage {
+  readonly kind: 'frame';
+  readonly jpeg: Buffer;
+}
+
+type Received = ServerMessage | FrameMessage;
+
 interface Peer {
   readonly socket: WebSocket;
-  readonly received: ServerMessage[];
+  readonly received: Received[];
   /** Resolves with the next message matching `test` (already received ones count). */
-  next(test: (message: ServerMessage) => boolean): Promise<ServerMessage>;
+  next(test: (message: Received) => boolean): Promise<Received>;
   send(value: unknown): void;
 }
 
@@ -75,11 +84,14 @@ async function connect(
     options.protocols ?? [CHANNEL_PROTOCOL, nonceProtocol(nonce)],
     { headers },
   );
-  const received: ServerMessage[] = [];
-  const waiting: { test: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void }[] =
-    [];
+  const received: Received[] = [];
+  const waiting: { test: (m: Received) => boolean; resolve: (m: Received) => void }[] = [];
   let hello: ((message: HelloMessage) => void) | undefined;
-  socket.on('message', (data: Buffer) => {
+  socket.on('message', (data: Buffer, isBinary: boolean) => {
+    if (isBinary) {
+      received.push({ kind: 'frame', jpeg: data });
+      return;
+    }
     const message = JSON.parse(data.toString('utf8')) as ServerMessage | HelloMessage;
     if (hello !== undefined) {
       const greet = hello;
@@ -87,7 +99,7 @@ async function connect(
       greet(message as HelloMessage);
       return;
     }
-    const served = message as ServerMessage;
+    const served: Received = message as ServerMessage;
     received.push(served);
     for (const wait of [...waiting]) {
       if (wait.test(served)) {
@@ -260,8 +272,9 @@ const pageDialog = {
 describe('a connected page', () => {
   it('receives every event the engine sends', async () => {
     const peer = await connected();
+    const frame = { type: 'frame', frame: { data: 'AAAA', width: 1, height: 1, timestamp: 1 } };
+    session.emit(frame as HostEvent);
     const events = [
-      { type: 'frame', frame: { data: 'AAAA', width: 1, height: 1, timestamp: 1 } },
       { type: 'launched', app: 'Phone', url: 'tel:+123' },
       { type: 'notice', level: 'error', text: 'The web app is unreachable.' },
       { type: 'permissionPrompt', id: 'p1', permissions: ['camera'] },
@@ -269,12 +282,19 @@ describe('a connected page', () => {
     ] as const;
     for (const event of events) session.emit(event);
     await peer.next((m) => m.kind === 'event' && m.event.type === 'fileChooser');
-    expect(peer.received.slice(1)).toEqual(events.map((event) => ({ kind: 'event', event })));
+    // The frame as its bytes in a binary message, never as base64 text.
+    expect(peer.received.slice(2)).toEqual([
+      { kind: 'frame', jpeg: Buffer.from([0, 0, 0]) },
+      ...events.map((event) => ({ kind: 'event', event })),
+    ]);
   });
 
   it('gets the last frame, what it missed and the open prompts when it connects late', async () => {
-    for (const timestamp of [1, 2]) {
-      session.emit({ type: 'frame', frame: { data: 'BBBB', width: 2, height: 2, timestamp } });
+    for (const [timestamp, data] of [
+      [1, 'BBBB'],
+      [2, 'CCCC'],
+    ] as const) {
+      session.emit({ type: 'frame', frame: { data, width: 2, height: 2, timestamp } });
     }
     session.emit({ type: 'notice', level: 'error', text: 'The web app is unreachable.' });
     session.emit({ type: 'permissionPrompt', id: 'early', permissions: ['microphone'] });
@@ -284,13 +304,40 @@ describe('a connected page', () => {
       peer.received.map((m) => (m.kind === 'event' ? m.event.type : m.kind));
     const first = await connected();
     await first.next((m) => m.kind === 'event' && m.event.type === 'pageDialog');
-    expect(types(first)).toEqual(['chrome', 'frame', 'notice', 'permissionPrompt', 'pageDialog']);
+    expect(types(first)).toEqual([
+      'chrome',
+      'place',
+      'frame',
+      'notice',
+      'permissionPrompt',
+      'pageDialog',
+    ]);
     expect(first.received[0]).toMatchObject({ event: { chrome: { progress: 0.7 } } });
-    expect(first.received[1]).toMatchObject({ event: { frame: { timestamp: 2 } } });
+    expect(first.received[2]).toEqual({ kind: 'frame', jpeg: Buffer.from('CCCC', 'base64') });
     // Told once: the next page gets the state, not the old news.
     const second = await connected();
     await second.next((m) => m.kind === 'event' && m.event.type === 'pageDialog');
-    expect(types(second)).toEqual(['chrome', 'frame', 'permissionPrompt', 'pageDialog']);
+    expect(types(second)).toEqual(['chrome', 'place', 'frame', 'permissionPrompt', 'pageDialog']);
+  });
+
+  it('asks the engine for the largest screen any page draws, and less once that page goes', async () => {
+    const [small, large] = [await connected(), await connected()];
+    const told = (count: number): Promise<void> =>
+      expect.poll(() => session.commandsOf('screen').length).toBe(count);
+    small.send({ command: { type: 'screen', width: 412, height: 915 } });
+    await told(1);
+    large.send({ command: { type: 'screen', width: 1082, height: 2402 } });
+    await told(2);
+    small.send({ command: { type: 'screen', width: 824, height: 1830 } });
+    await told(3);
+    large.socket.close();
+    await told(4);
+    expect(session.commandsOf('screen')).toEqual([
+      { type: 'screen', width: 412, height: 915 },
+      { type: 'screen', width: 1082, height: 2402 },
+      { type: 'screen', width: 1082, height: 2402 },
+      { type: 'screen', width: 824, height: 1830 },
+    ]);
   });
 
   it('hands commands to the engine and answers the ones that have an answer', async () => {
@@ -338,7 +385,10 @@ describe('a connected page', () => {
     // A page that connects now is not asked again.
     const third = await connected();
     await settle(third);
-    expect(third.received.some((m) => m.kind === 'event' && m.event.type !== 'chrome')).toBe(false);
+    const told = third.received.map((m) => (m.kind === 'event' ? m.event.type : m.kind));
+    expect(told.filter((type) => type !== 'chrome' && type !== 'place' && type !== 'reply')).toEqual(
+      [],
+    );
   });
 
   it('takes files in parts only for an open chooser, and settles it when they are sent', async () => {

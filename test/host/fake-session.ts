@@ -4,6 +4,7 @@ import type {
   EmulatorSession,
   HostCommand,
   HostEvent,
+  PlaceState,
 } from '../../emulator/session.js';
 
 export const sampleChrome: ChromeState = {
@@ -32,6 +33,10 @@ export class FakeSession implements EmulatorSession {
 
   chrome(): ChromeState {
     return this.current;
+  }
+
+  place(): PlaceState {
+    return { place: 'app', closed: false };
   }
 
   subscribe(listener: (event: HostEvent) => void): () => void {

@@ -94,10 +94,17 @@ async function barrier(): Promise<void> {
   await expect.poll(() => session.commandsOf('key').length).toBe(keys + 2);
 }
 
-/** What the page sent, less keys and hover moves (the mouse passing over the phone). */
+/**
+ * What the page sent, less keys, hover moves (the mouse passing over the phone) and what the
+ * page says of itself (its drawn size, where the user is).
+ */
 function inputs(): HostCommand[] {
   return session.commands.filter(
-    (command) => command.type !== 'key' && !(command.type === 'mouse' && command.button === 'none'),
+    (command) =>
+      command.type !== 'key' &&
+      command.type !== 'screen' &&
+      command.type !== 'place' &&
+      !(command.type === 'mouse' && command.button === 'none'),
   );
 }
 
@@ -118,12 +125,8 @@ describe('the phone', () => {
     expect(await page.locator('#title').textContent()).toBe('VORENTA 1.0a');
     expect(await page.locator('#clock').textContent()).toMatch(/\d/);
     // The frame is what fills the page area.
-    const centre = await page.locator('#screen').evaluate((image: HTMLImageElement) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = image.naturalWidth;
-      canvas.height = image.naturalHeight;
+    const centre = await page.locator('#screen').evaluate((canvas: HTMLCanvasElement) => {
       const drawing = canvas.getContext('2d');
-      drawing?.drawImage(image, 0, 0);
       return Array.from(
         drawing?.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data ?? [],
       );
@@ -505,7 +508,7 @@ describe('the system keys', () => {
     await showFrame();
     await page.getByRole('button', { name: /Recents/ }).click();
     await page.locator('#recents').waitFor({ state: 'visible' });
-    expect(await page.locator('#recents-shot').getAttribute('src')).toMatch(/^data:image\/jpeg/);
+    expect(await page.locator('#recents-shot').getAttribute('src')).toMatch(/^blob:/);
     await page.getByRole('button', { name: 'Open the app' }).click();
     await page.locator('#recents').waitFor({ state: 'hidden' });
     await page.locator('#page').click();

@@ -24,6 +24,8 @@ export type ChannelStatus =
 
 export interface ChannelListener {
   message(message: ServerMessage): void;
+  /** A screencast frame: the JPEG's bytes. */
+  frame?(jpeg: Blob): void;
   status(status: ChannelStatus): void;
 }
 
@@ -70,6 +72,10 @@ export class ControlChannel {
     const expected = channelProof(this.token, 'server', nonce);
     let greeted = false;
     socket.addEventListener('message', (event: MessageEvent<unknown>) => {
+      if (event.data instanceof Blob) {
+        this.listener.frame?.(event.data);
+        return;
+      }
       if (typeof event.data !== 'string') return;
       let value: unknown;
       try {

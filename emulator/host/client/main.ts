@@ -42,6 +42,7 @@ function start(): void {
   const airplane = new AirplaneSwitch((offline) => {
     channel?.send({ type: 'network', offline });
   });
+  let system: SystemKeys | null = null;
   const prompts = new Prompts(
     {
       sending: (text) => {
@@ -69,8 +70,8 @@ function start(): void {
       case 'chrome':
         phone.showChrome(event.chrome);
         return;
-      case 'frame':
-        phone.showFrame(event.frame);
+      case 'place':
+        system?.moved(event);
         return;
       case 'launched':
         toast.show(`Opened in ${event.app}: ${event.url}`);
@@ -94,6 +95,9 @@ function start(): void {
   };
 
   channel = ControlChannel.forPage(token, {
+    frame: (jpeg) => {
+      phone.showFrame(jpeg);
+    },
     message: (message) => {
       if (message.kind === 'event') onEvent(message.event);
       else if (message.kind === 'settled') prompts.settle(message.id);
@@ -104,6 +108,7 @@ function start(): void {
         // The emulator sends the open prompts again on every connection.
         prompts.clear();
         notices.setConnection(null);
+        phone.tellDrawnSize();
       } else if (status.kind === 'waiting') {
         const seconds = Math.ceil(status.retryInMs / 1000);
         notices.setConnection(
@@ -116,9 +121,18 @@ function start(): void {
   });
 
   const live = channel;
-  new SystemKeys({
+  phone.onDrawnSize = (size) => {
+    live.send({ type: 'screen', ...size });
+  };
+  system = new SystemKeys({
     app: (action) => {
       live.send({ type: 'app', action });
+    },
+    moved: (place) => {
+      live.send({ type: 'place', ...place });
+    },
+    rotate: () => {
+      live.send({ type: 'rotate' });
     },
     back: () => prompts.back() || softKeyboard.back(),
     resetPermissions: () => {

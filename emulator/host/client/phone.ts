@@ -1,5 +1,5 @@
 // Draws the phone: the app's chrome from the engine's description, and the page's frames.
-import type { ChromeState, ScreenFrame } from '../../session.js';
+import type { ChromeState } from '../../session.js';
 import { PULL_THRESHOLD } from './pull.js';
 
 /** The refresh circle's size (host.css --refresh-size) and where it rests while turning, in CSS px. */
@@ -25,7 +25,8 @@ export class Phone {
   readonly phone = element('phone', HTMLDivElement);
   readonly page = element('page', HTMLDivElement);
   readonly keyboard = element('keyboard', HTMLTextAreaElement);
-  private readonly screen = element('screen', HTMLImageElement);
+  private readonly screen = element('screen', HTMLCanvasElement);
+  private readonly drawing: CanvasRenderingContext2D;
   private readonly title = element('title', HTMLSpanElement);
   private readonly clock = element('clock', HTMLSpanElement);
   private readonly progress = element('progress', HTMLDivElement);
@@ -33,16 +34,23 @@ export class Phone {
 
   private chrome: ChromeState | null = null;
   private frames = 0;
+  private decoding = false;
+  /** The frame that came while another was being decoded: only the latest is drawn. */
+  private waitingFrame: Blob | null = null;
+  private latestFrame: Blob | null = null;
+  private frameAddress: { readonly of: Blob; readonly url: string } | null = null;
+  /** The host's pixels for the page's box, told to `onDrawnSize` whenever they change. */
+  private drawnSize = '';
+  onDrawnSize: (size: { width: number; height: number }) => void = () => undefined;
   private dragDistance: number | null = null;
   private pullPending = false;
   /** A pull the engine took, waiting for the chrome that shows it refreshing. */
   private pullAwaitsChrome = false;
 
   constructor() {
-    this.screen.addEventListener('load', () => {
-      this.frames += 1;
-      this.phone.dataset.frames = String(this.frames);
-    });
+    const drawing = this.screen.getContext('2d', { alpha: false });
+    if (drawing === null) throw new Error('This browser cannot draw on a canvas.');
+    this.drawing = drawing;
     this.tick();
     setInterval(() => {
       this.tick();
@@ -62,7 +70,28 @@ export class Phone {
 
   /** The page's latest frame as an image address (empty before the first). */
   get lastFrame(): string {
-    return this.screen.src;
+    const latest = this.latestFrame;
+    if (latest === null) return '';
+    if (this.frameAddress?.of !== latest) {
+      if (this.frameAddress !== null) URL.revokeObjectURL(this.frameAddress.url);
+      this.frameAddress = { of: latest, url: URL.createObjectURL(latest) };
+    }
+    return this.frameAddress.url;
+  }
+
+  /** The host's pixels for the page's box as drawn now (CSS size times the pixel ratio). */
+  get drawnPixels(): { width: number; height: number } {
+    const box = this.page.getBoundingClientRect();
+    return {
+      width: Math.round(box.width * devicePixelRatio),
+      height: Math.round(box.height * devicePixelRatio),
+    };
+  }
+
+  /** Tells the drawn size again (a new connection has not heard it). */
+  tellDrawnSize(): void {
+    this.drawnSize = '';
+    this.checkDrawnSize();
   }
 
   get appName(): string {
@@ -103,8 +132,34 @@ export class Phone {
     this.place();
   }
 
-  showFrame(frame: ScreenFrame): void {
-    this.screen.src = `data:image/jpeg;base64,${frame.data}`;
+  /** A frame's JPEG, decoded off the page's thread and drawn pixel for pixel. */
+  showFrame(jpeg: Blob): void {
+    this.latestFrame = jpeg;
+    if (this.decoding) {
+      this.waitingFrame = jpeg;
+      return;
+    }
+    void this.draw(jpeg);
+  }
+
+  private async draw(jpeg: Blob): Promise<void> {
+    this.decoding = true;
+    try {
+      const bitmap = await createImageBitmap(jpeg);
+      if (this.screen.width !== bitmap.width) this.screen.width = bitmap.width;
+      if (this.screen.height !== bitmap.height) this.screen.height = bitmap.height;
+      this.drawing.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      this.frames += 1;
+      this.phone.dataset.frames = String(this.frames);
+    } catch {
+      // A frame that does not decode is skipped; the next one draws the screen.
+    } finally {
+      this.decoding = false;
+      const next = this.waitingFrame;
+      this.waitingFrame = null;
+      if (next !== null) void this.draw(next);
+    }
   }
 
   /** The indicator following a pull, or null when it goes back. */
@@ -190,5 +245,14 @@ export class Phone {
     const left = Math.max(0, Math.floor((root.clientWidth - width * scale) / 2));
     style.marginLeft = `${left / scale}px`;
     this.phone.dataset.scale = String(scale);
+    this.checkDrawnSize();
+  }
+
+  private checkDrawnSize(): void {
+    const size = this.drawnPixels;
+    const key = `${String(size.width)}x${String(size.height)}`;
+    if (key === this.drawnSize || size.width === 0 || size.height === 0) return;
+    this.drawnSize = key;
+    this.onDrawnSize(size);
   }
 }

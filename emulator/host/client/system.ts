@@ -1,6 +1,6 @@
 // The phone's system keys: Back, Home and Recents, what each does to the app as on current
 // Android, and the home screen and Recents list they lead to.
-import type { AppAction } from '../../session.js';
+import type { AppAction, PlaceState } from '../../session.js';
 
 /** What each key does on the phone, told under the keys. */
 export const SYSTEM_HINTS = {
@@ -14,10 +14,13 @@ export const SYSTEM_HINTS = {
     'then starts afresh at its start address.',
 } as const;
 
+const ROTATE_HINT =
+  'Rotate: turns the phone a quarter; the page gets its resize and orientation events and ' +
+  'is not reloaded, as the app handles the turn itself.';
+
 type Key = keyof typeof SYSTEM_HINTS;
 
-/** Where the user is: in the app, or on the home screen or in Recents with the app behind. */
-type Place = 'app' | 'home' | 'recents';
+type Place = PlaceState['place'];
 
 function element<T extends HTMLElement>(id: string, type: new () => T): T {
   const found = document.getElementById(id);
@@ -27,6 +30,9 @@ function element<T extends HTMLElement>(id: string, type: new () => T): T {
 
 export interface SystemSink {
   app(action: AppAction): void;
+  /** The user went elsewhere on this page: the emulator keeps it and tells every other page. */
+  moved(place: PlaceState): void;
+  rotate(): void;
   /** Back went to a dialog over the app (which it cancels): true when it was taken so. */
   back(): boolean;
   /** Forgets the answers given at the system's permission prompts, as the app's settings do. */
@@ -71,6 +77,16 @@ export class SystemKeys {
       button.addEventListener('focus', tell);
     }
     this.hint.textContent = SYSTEM_HINTS.back;
+    const rotate = element('key-rotate', HTMLButtonElement);
+    rotate.title = ROTATE_HINT;
+    rotate.addEventListener('click', () => {
+      this.sink.rotate();
+    });
+    for (const type of ['mouseenter', 'focus'] as const) {
+      rotate.addEventListener(type, () => {
+        this.hint.textContent = ROTATE_HINT;
+      });
+    }
     element('app-icon', HTMLButtonElement).addEventListener('click', () => {
       this.open();
     });
@@ -83,7 +99,7 @@ export class SystemKeys {
     element('recents-close', HTMLButtonElement).addEventListener('click', () => {
       this.closed = true;
       this.sink.app('close');
-      this.show('home');
+      this.go('home');
     });
     // Before the page's own keyboard field sees them (their key-ups too), so they never reach
     // the page.
@@ -109,14 +125,26 @@ export class SystemKeys {
   press(key: Key): void {
     if (key === 'back' && this.place === 'app' && this.sink.back()) return;
     if (this.place === 'app') this.sink.app('background');
-    this.show(key === 'recents' && this.place !== 'recents' ? 'recents' : 'home');
+    this.go(key === 'recents' && this.place !== 'recents' ? 'recents' : 'home');
+  }
+
+  /** Another page moved the user (or this one connected): shown here as well. */
+  moved(state: PlaceState): void {
+    if (state.place === this.place && state.closed === this.closed) return;
+    this.closed = state.closed;
+    this.show(state.place);
   }
 
   private open(): void {
     // A closed app was started afresh when it was closed; either way its page is shown now.
     this.closed = false;
     this.sink.app('resume');
-    this.show('app');
+    this.go('app');
+  }
+
+  private go(place: Place): void {
+    this.show(place);
+    this.sink.moved({ place, closed: this.closed });
   }
 
   private show(place: Place): void {
