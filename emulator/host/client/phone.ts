@@ -152,6 +152,9 @@ export class Phone {
       bitmap.close();
       this.frames += 1;
       this.phone.dataset.frames = String(this.frames);
+      // A window zoomed, or moved to another screen, may change its pixel ratio without a
+      // resize: what is drawn is checked with every frame (the layout is clean by then).
+      this.checkDrawnSize();
     } catch {
       // A frame that does not decode is skipped; the next one draws the screen.
     } finally {

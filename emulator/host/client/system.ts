@@ -59,6 +59,7 @@ export class SystemKeys {
   private readonly hint = element('system-hint', HTMLParagraphElement);
 
   constructor(private readonly sink: SystemSink) {
+    this.phone.dataset.place = this.place;
     const keys: [Key, string][] = [
       ['back', 'key-back'],
       ['home', 'key-home'],
