@@ -10,7 +10,13 @@ import { ChromiumNotFoundError, findChromium } from './chromium-path.js';
 import { pageConsoleLine } from './engine/console-format.js';
 import { portRefusal, profileInUse } from './preflight.js';
 import { fileRefusal, openOwnFile, profileRefusal, UnsafePathError } from './own-files.js';
-import { defaultDevice, deviceList, findDevice, type DeviceProfile } from './engine/device.js';
+import {
+  defaultDevice,
+  deviceList,
+  deviceProfiles,
+  findDevice,
+  type DeviceProfile,
+} from './engine/device.js';
 import { parseWebAppUrl } from './serve/proxy.js';
 import { parseMappings, thisPcHint } from './serve/mapped-origins.js';
 import { limitNotices } from './serve/notice-limit.js';
@@ -119,8 +125,9 @@ function parseCli(argv: readonly string[]): CliOptions | 'help' | 'devices' {
   const device = values.device === undefined ? defaultDevice : findDevice(values.device);
   if (device === undefined) {
     throw new UsageError(
-      `--device "${values.device ?? ''}" is not a phone the emulator knows; it knows:\n` +
-        deviceList(),
+      `--device "${values.device ?? ''}" is not a phone the emulator knows; it knows ` +
+        `${deviceProfiles.map((known) => known.name).join(', ')} ("--device list" gives ` +
+        'their sizes).',
     );
   }
   // A screenshot does not need the usual port: it is taken on a free one unless told.

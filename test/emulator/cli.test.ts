@@ -46,6 +46,11 @@ function cli(args: readonly string[]): Promise<Run> {
   });
 }
 
+/** Width and height from a PNG's header chunk. */
+function pngSize(png: Buffer): { width: number; height: number } {
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
 let dir: string;
 
 beforeAll(async () => {
@@ -74,6 +79,8 @@ test.concurrent(
     expect(run.code, run.stderr).toBe(0);
     const png = await readFile(file);
     expect(png.subarray(0, 8).equals(pngSignature)).toBe(true);
+    // The page's screen in the default phone's own pixels: 412×915 CSS px at 2.625.
+    expect(pngSize(png)).toEqual({ width: 1082, height: 2402 });
     const events = run.stdout
       .trim()
       .split('\n')
@@ -94,11 +101,48 @@ test.concurrent(
   60_000,
 );
 
+describe.concurrent('--device', () => {
+  test('list names every phone with its size and pixel ratio, the default marked', async () => {
+    const run = await cli(['--device', 'list']);
+    expect(run.code, run.stderr).toBe(0);
+    const lines = run.stdout.trimEnd().split('\n');
+    expect(lines[0]).toMatch(
+      /^pixel-7 +Google Pixel 7, 412×915 @2\.625 \(1082×2402 px\), the default$/,
+    );
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^galaxy-s8 +.*360×740 @4 \(1440×2960 px\)$/),
+    );
+    expect((await cli(['--help'])).stdout).toContain('--device NAME');
+  });
+
+  test('a small phone: the screenshot holds its own pixels', async () => {
+    const shot = join(dir, 'small.png');
+    const run = await cli([
+      '--device',
+      'galaxy-s8',
+      '--screenshot',
+      shot,
+      '--log',
+      'json',
+      '--no-open',
+      '--profile',
+      join(dir, 'small-profile'),
+    ]);
+    expect(run.code, run.stderr).toBe(0);
+    expect(pngSize(await readFile(shot))).toEqual({ width: 1440, height: 2960 });
+  }, 60_000);
+});
+
 describe.concurrent('start-up failures say what to do and exit non-zero', () => {
   test.each([
     { args: ['--port', 'eighty'], code: 2, says: /--port "eighty" is not a port number/ },
     { args: ['--no-app', 'a b'], code: 2, says: /not a URI scheme/ },
     { args: ['--bogus'], code: 2, says: /Unknown option/ },
+    {
+      args: ['--device', 'nokia-3310'],
+      code: 2,
+      says: /--device "nokia-3310" is not a phone the emulator knows; it knows pixel-7, galaxy-s8,.*"--device list"/,
+    },
     {
       args: ['--web-app', 'http://127.0.0.1:3000/app/'],
       code: 2,
