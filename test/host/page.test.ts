@@ -806,6 +806,44 @@ describe('the system’s prompts', () => {
     expect(await banner.count()).toBe(0);
   });
 
+  it.each([
+    { width: 1400, height: 1000 },
+    { width: 900, height: 700 },
+    { width: 360, height: 640 },
+    { width: 240, height: 300 },
+  ])('keeps notices and their × inside their box in a $width×$height window', async (size) => {
+    await page.setViewportSize(size);
+    const address =
+      'http://127.0.0.1:41234/devtools/inspector.html?ws=127.0.0.1:41234/devtools/page/' +
+      'C0FFEE'.repeat(8);
+    session.emit({ type: 'notice', level: 'info', text: `DevTools for the page: ${address}` });
+    for (let i = 0; i < 6; i++) {
+      session.emit({ type: 'notice', level: 'error', text: `The web app is unreachable (${i}).` });
+    }
+    await expect.poll(() => page.locator('#notices .banner').count()).toBe(7);
+    const boxes = await page.locator('#notices .banner').evaluateAll((banners) =>
+      banners.map((banner) => {
+        const own = banner.getBoundingClientRect();
+        const close = banner.querySelector('button')?.getBoundingClientRect();
+        return {
+          fits: banner.scrollWidth <= banner.clientWidth,
+          inWindow: own.left >= 0 && own.right <= document.documentElement.clientWidth,
+          closeInside:
+            close !== undefined &&
+            close.left >= own.left &&
+            close.right <= own.right &&
+            close.top >= own.top &&
+            close.bottom <= own.bottom,
+        };
+      }),
+    );
+    for (const box of boxes) expect(box).toEqual({ fits: true, inWindow: true, closeInside: true });
+    // However many there are, the last one's × can be reached.
+    const last = page.locator('#notices .banner').last();
+    await last.getByRole('button', { name: 'Dismiss' }).click();
+    await expect.poll(() => page.locator('#notices .banner').count()).toBe(6);
+  });
+
   it('connects to a new run when only the token in its address changes', async () => {
     const port = Number(new URL(server.url).port);
     await server.close();
