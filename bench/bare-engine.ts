@@ -80,6 +80,7 @@ export async function startBareEngine(options: BareEngineOptions = {}): Promise<
       network: server.network,
       spkiHash: server.spkiHash,
       realMedia: false,
+      pixelRatio: phone.deviceScaleFactor,
     });
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);

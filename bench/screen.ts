@@ -1,18 +1,24 @@
-// The emulator's screen: frames per second of the screencast while the page keeps changing,
-// and the time from an input to the first frame after it, on a page that is otherwise still.
-// Measured where the host page's server takes the frames from the engine (the session), on
-// loopback; the host page's own socket hop is not in these figures.
+// The emulator's screen as its user sees it: at the host page, in a browser of its own, through
+// the WebSocket. Frames per second drawn there while the page keeps changing; the time from an
+// input on the host page to the first frame drawn after it, beside a bare CDP screencast of the
+// same page on the same Chromium (input sent and frame received over the DevTools protocol);
+// and the host tab's main-thread CPU time per second while the page moves.
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchChromium } from '../emulator/chromium.js';
+import { startHostServer } from '../emulator/host/server.js';
 import type { Emulator } from '../emulator/main.js';
-import type { HostEvent } from '../emulator/session.js';
 import { startAddress } from '../src/page/start-address.js';
+import { startBareEngine } from './bare-engine.js';
 import { median, ms, type Figure } from './stats.js';
 
 export const goalFps = 30;
-export const goalLatencyMs = 50;
+/** Input → frame at the host page, as a multiple of a bare screencast's. */
+export const goalLatencyRatio = 1.2;
+/** The host tab's CPU time per second of an animating page, in cores. */
+export const goalHostCpu = 0.5;
 
-/** The page that changes on every wheel step: a list that scrolls inside an element. */
 const scrollPage = '/scroll.html';
-/** Wheel steps for the frame rate: at most one per display frame at 60 Hz, each waited for. */
+/** Wheel steps for the frame rate: at most one per display frame at 60 Hz. */
 const fpsSteps = 120;
 const stepIntervalMs = 1000 / 60;
 /** The direction turns every this many steps, so the list never reaches its end. */
@@ -23,42 +29,55 @@ const latencySamples = 20;
 const stillMs = 300;
 /** A frame that never comes has hung the screen; the benchmark says so instead of waiting. */
 const frameTimeoutMs = 5_000;
+/** The host window: the phone drawn at its own CSS size, one pixel per px. */
+const hostWindow = { width: 900, height: 1200 };
 
 function sleep(msToWait: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, msToWait));
 }
 
-class FrameClock {
-  frames = 0;
-  lastFrameAt = 0;
-  private waiters: ((at: number) => void)[] = [];
-
-  readonly listener = (event: HostEvent): void => {
-    if (event.type !== 'frame') return;
-    const at = performance.now();
-    this.frames += 1;
-    this.lastFrameAt = at;
-    const waiters = this.waiters;
-    this.waiters = [];
-    for (const resolve of waiters) resolve(at);
-  };
-
-  /** Resolves at the arrival of the next frame. */
-  next(): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        reject(new Error(`No screencast frame came within ${frameTimeoutMs} ms of an input.`));
-      }, frameTimeoutMs);
-      this.waiters.push((at) => {
-        clearTimeout(timer);
-        resolve(at);
-      });
+/** Records, in the host page, when wheel input is taken and when each frame is drawn. */
+const hostProbe = (): void => {
+  const record = { inputs: [] as number[], frames: [] as number[] };
+  (window as unknown as { benchScreen: typeof record }).benchScreen = record;
+  window.addEventListener('wheel', () => record.inputs.push(performance.now()), { capture: true });
+  document.addEventListener('DOMContentLoaded', () => {
+    const phone = document.getElementById('phone');
+    if (phone === null) throw new Error('The host page has no #phone.');
+    new MutationObserver(() => record.frames.push(performance.now())).observe(phone, {
+      attributes: true,
+      attributeFilter: ['data-frames'],
     });
-  }
+  });
+};
 
-  async still(): Promise<void> {
-    while (performance.now() - this.lastFrameAt < stillMs) await sleep(stillMs / 3);
+interface Probe {
+  inputs: number[];
+  frames: number[];
+}
+
+function probe(page: Page): Promise<Probe> {
+  return page.evaluate(() => (window as unknown as { benchScreen: Probe }).benchScreen);
+}
+
+async function hostStill(page: Page): Promise<void> {
+  for (;;) {
+    const idle = await page.evaluate(
+      () =>
+        performance.now() -
+        ((window as unknown as { benchScreen: Probe }).benchScreen.frames.at(-1) ?? 0),
+    );
+    if (idle >= stillMs) return;
+    await sleep(stillMs - idle);
   }
+}
+
+/** The host tab's main-thread task time so far, in seconds. */
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const found = metrics.find((metric) => metric.name === 'TaskDuration');
+  if (found === undefined) throw new Error('Chromium reported no TaskDuration metric.');
+  return found.value;
 }
 
 async function openScrollPage(emulator: Emulator): Promise<{ x: number; y: number }> {
@@ -80,54 +99,159 @@ async function openScrollPage(emulator: Emulator): Promise<{ x: number; y: numbe
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-export async function benchScreen(start: () => Promise<Emulator>): Promise<Figure> {
-  const emulator = await start();
-  const clock = new FrameClock();
-  const unsubscribe = emulator.session.subscribe(clock.listener);
-  try {
-    await emulator.page.waitForFunction(() => document.readyState === 'complete');
-    await emulator.session.setScreencastActive(true);
-    const at = await openScrollPage(emulator);
-    const wheel = (deltaY: number): Promise<unknown> =>
-      emulator.session.send({ type: 'wheel', x: at.x, y: at.y, deltaX: 0, deltaY });
+interface HostFigures {
+  fps: number;
+  frames: number;
+  seconds: number;
+  cpu: number;
+  latencies: number[];
+}
 
-    // Frame rate while the list keeps moving.
-    await clock.still();
-    const framesBefore = clock.frames;
+async function measureHost(emulator: Emulator, browser: Browser): Promise<HostFigures> {
+  const host = await startHostServer(emulator.session, { port: 0, log: () => undefined });
+  const context = await browser.newContext({ viewport: hostWindow, deviceScaleFactor: 1 });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(`(${hostProbe.toString()})()`);
+    await page.goto(host.url);
+    await page.waitForSelector('#phone[data-connected="true"]');
+    // The demo's first launch asks for its permissions over the phone.
+    const scrim = page.locator('#dialog-scrim');
+    while (await scrim.isVisible()) {
+      await page.getByRole('button', { name: "Don't allow" }).click();
+    }
+    const inPage = await openScrollPage(emulator);
+    const area = await page.locator('#page').boundingBox();
+    if (area === null) throw new Error('The host page draws no page.');
+    const scale = area.width / emulator.session.chrome().viewport.width;
+    await page.mouse.move(area.x + inPage.x * scale, area.y + inPage.y * scale);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+
+    await hostStill(page);
+    const framesBefore = (await probe(page)).frames.length;
+    const cpuBefore = await taskSeconds(cdp);
     const t0 = performance.now();
     for (let step = 0; step < fpsSteps; step++) {
       const direction = Math.floor(step / stepsPerDirection) % 2 === 0 ? 1 : -1;
-      await wheel(direction * stepPx);
-      const due = t0 + (step + 1) * stepIntervalMs;
-      const wait = due - performance.now();
+      await page.mouse.wheel(0, direction * stepPx);
+      const wait = t0 + (step + 1) * stepIntervalMs - performance.now();
       if (wait > 0) await sleep(wait);
     }
     const seconds = (performance.now() - t0) / 1000;
-    const fps = (clock.frames - framesBefore) / seconds;
+    const cpu = ((await taskSeconds(cdp)) - cpuBefore) / seconds;
+    const frames = (await probe(page)).frames.length - framesBefore;
 
-    // Input to the frame that shows it, one input at a time on a still screen.
     const latencies: number[] = [];
     for (let sample = 0; sample < latencySamples; sample++) {
-      await clock.still();
-      const frame = clock.next();
-      const sent = performance.now();
-      await wheel(sample % 2 === 0 ? stepPx * 3 : -stepPx * 3);
-      latencies.push((await frame) - sent);
+      await hostStill(page);
+      await page.mouse.wheel(0, sample % 2 === 0 ? stepPx * 3 : -stepPx * 3);
+      const latency = await page.waitForFunction(
+        () => {
+          const { inputs, frames } = (window as unknown as { benchScreen: Probe }).benchScreen;
+          const input = inputs.at(-1);
+          const frame = frames.find((at) => input !== undefined && at > input);
+          return input !== undefined && frame !== undefined ? frame - input : false;
+        },
+        undefined,
+        { timeout: frameTimeoutMs },
+      );
+      latencies.push(Number(await latency.jsonValue()));
     }
-    const latency = median(latencies);
-    const worst = Math.max(...latencies);
-    return {
-      name: 'Emulator screen (screencast, on loopback)',
-      value:
-        `${fps.toFixed(1)} frames per second while scrolling (${clock.frames - framesBefore} ` +
-        `frames in ${seconds.toFixed(2)} s); input to frame ${ms(latency)} median, ` +
-        `${ms(worst)} worst of ${latencySamples}`,
-      goal: `at least ${goalFps} frames per second and under ${goalLatencyMs} ms`,
-      met: fps >= goalFps && latency < goalLatencyMs,
-    };
+    return { fps: frames / seconds, frames, seconds, cpu, latencies };
   } finally {
-    unsubscribe();
-    await emulator.session.setScreencastActive(false).catch(() => {});
+    await context.close();
+    await host.close();
+  }
+}
+
+/** Input → the next screencast frame on bare Chromium, frames of the size the host draws. */
+async function measureBare(frame: { width: number; height: number }): Promise<number[]> {
+  const bare = await startBareEngine();
+  try {
+    const { page, context } = bare;
+    await page.goto(new URL(scrollPage, startAddress).href);
+    const box = await page.getByTestId('scroll-box').boundingBox();
+    if (box === null) throw new Error(`The demo's ${scrollPage} has no scroll-box to scroll.`);
+    const cdp = await context.newCDPSession(page);
+    let lastFrameAt = 0;
+    let waiter: ((at: number) => void) | undefined;
+    cdp.on('Page.screencastFrame', (event) => {
+      lastFrameAt = performance.now();
+      waiter?.(lastFrameAt);
+      waiter = undefined;
+      void cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
+    });
+    await cdp.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: 80,
+      maxWidth: frame.width,
+      maxHeight: frame.height,
+    });
+    const latencies: number[] = [];
+    for (let sample = 0; sample < latencySamples; sample++) {
+      while (performance.now() - lastFrameAt < stillMs) await sleep(stillMs / 3);
+      const next = new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          reject(new Error(`No bare screencast frame came within ${frameTimeoutMs} ms.`));
+        }, frameTimeoutMs);
+        waiter = (at) => {
+          clearTimeout(timer);
+          resolve(at);
+        };
+      });
+      const sent = performance.now();
+      await cdp.send('Input.dispatchMouseEvent', {
+        type: 'mouseWheel',
+        x: box.x + box.width / 2,
+        y: box.y + box.height / 2,
+        deltaX: 0,
+        deltaY: sample % 2 === 0 ? stepPx * 3 : -stepPx * 3,
+      });
+      latencies.push((await next) - sent);
+    }
+    await cdp.send('Page.stopScreencast');
+    return latencies;
+  } finally {
+    await bare.close();
+  }
+}
+
+export async function benchScreen(start: () => Promise<Emulator>): Promise<Figure[]> {
+  const emulator = await start();
+  const browser = await launchChromium();
+  let host: HostFigures;
+  try {
+    host = await measureHost(emulator, browser);
+  } finally {
+    await browser.close();
     await emulator.close();
   }
+  const bare = await measureBare(emulator.session.chrome().viewport);
+  const hostLatency = median(host.latencies);
+  const bareLatency = median(bare);
+  const ratio = hostLatency / bareLatency;
+  return [
+    {
+      name: 'Emulator screen at the host page: frames while scrolling',
+      value: `${host.fps.toFixed(1)} frames per second (${String(host.frames)} in ${host.seconds.toFixed(2)} s)`,
+      goal: `at least ${String(goalFps)} frames per second`,
+      met: host.fps >= goalFps,
+    },
+    {
+      name: 'Emulator screen at the host page: input to frame',
+      value:
+        `ratio ${ratio.toFixed(2)} (host page ${ms(hostLatency)}, bare CDP screencast ` +
+        `${ms(bareLatency)}; medians of ${String(latencySamples)}, worst ` +
+        `${ms(Math.max(...host.latencies))} and ${ms(Math.max(...bare))})`,
+      goal: `within ${String(goalLatencyRatio)}× a bare screencast`,
+      met: ratio <= goalLatencyRatio,
+    },
+    {
+      name: "Emulator screen: the host tab's CPU while the page moves",
+      value: `${host.cpu.toFixed(2)} s of main-thread time per second`,
+      goal: `at most ${String(goalHostCpu)} of a core`,
+      met: host.cpu <= goalHostCpu,
+    },
+  ];
 }
