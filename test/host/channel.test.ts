@@ -386,9 +386,9 @@ describe('a connected page', () => {
     const third = await connected();
     await settle(third);
     const told = third.received.map((m) => (m.kind === 'event' ? m.event.type : m.kind));
-    expect(told.filter((type) => type !== 'chrome' && type !== 'place' && type !== 'reply')).toEqual(
-      [],
-    );
+    expect(
+      told.filter((type) => type !== 'chrome' && type !== 'place' && type !== 'reply'),
+    ).toEqual([]);
   });
 
   it('takes files in parts only for an open chooser, and settles it when they are sent', async () => {

@@ -58,10 +58,9 @@ async function repaint(): Promise<void> {
 
 /** Within a pixel: the screencast keeps the page's shape as it scales, and rounds. */
 function near(size: { width: number; height: number }): unknown {
-  return {
-    width: expect.toSatisfy((w: number) => Math.abs(w - size.width) <= 1),
-    height: expect.toSatisfy((h: number) => Math.abs(h - size.height) <= 1),
-  };
+  const within = (wanted: number): unknown =>
+    expect.toSatisfy((value: number) => Math.abs(value - wanted) <= 1);
+  return { width: within(size.width), height: within(size.height) };
 }
 
 async function drawnAs(page: Page, size: { width: number; height: number }): Promise<void> {
