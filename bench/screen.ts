@@ -28,7 +28,7 @@ const stepPx = 30;
 const latencySamples = 20;
 const stillMs = 300;
 /** A frame that never comes has hung the screen; the benchmark says so instead of waiting. */
-const frameTimeoutMs = 5_000;
+const frameTimeoutMs = 10_000;
 /** The host window: the phone drawn at its own CSS size, one pixel per px. */
 const hostWindow = { width: 900, height: 1200 };
 
@@ -99,17 +99,26 @@ async function openScrollPage(emulator: Emulator): Promise<{ x: number; y: numbe
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-interface HostFigures {
-  fps: number;
-  frames: number;
-  seconds: number;
-  cpu: number;
-  latencies: number[];
+interface Side {
+  /** One input on a still screen; resolves with the time to the first frame after it. */
+  sample(index: number): Promise<number>;
+  close(): Promise<void>;
 }
 
-async function measureHost(emulator: Emulator, browser: Browser): Promise<HostFigures> {
+interface HostSide extends Side {
+  /** Frames drawn and main-thread CPU while the page keeps scrolling. */
+  animate(): Promise<{ fps: number; frames: number; seconds: number; cpu: number }>;
+}
+
+const delta = (index: number): number => (index % 2 === 0 ? stepPx * 3 : -stepPx * 3);
+
+async function openHost(emulator: Emulator, browser: Browser): Promise<HostSide> {
   const host = await startHostServer(emulator.session, { port: 0, log: () => undefined });
   const context = await browser.newContext({ viewport: hostWindow, deviceScaleFactor: 1 });
+  const close = async (): Promise<void> => {
+    await context.close();
+    await host.close();
+  };
   try {
     const page = await context.newPage();
     await page.addInitScript(`(${hostProbe.toString()})()`);
@@ -127,46 +136,49 @@ async function measureHost(emulator: Emulator, browser: Browser): Promise<HostFi
     await page.mouse.move(area.x + inPage.x * scale, area.y + inPage.y * scale);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-
-    await hostStill(page);
-    const framesBefore = (await probe(page)).frames.length;
-    const cpuBefore = await taskSeconds(cdp);
-    const t0 = performance.now();
-    for (let step = 0; step < fpsSteps; step++) {
-      const direction = Math.floor(step / stepsPerDirection) % 2 === 0 ? 1 : -1;
-      await page.mouse.wheel(0, direction * stepPx);
-      const wait = t0 + (step + 1) * stepIntervalMs - performance.now();
-      if (wait > 0) await sleep(wait);
-    }
-    const seconds = (performance.now() - t0) / 1000;
-    const cpu = ((await taskSeconds(cdp)) - cpuBefore) / seconds;
-    const frames = (await probe(page)).frames.length - framesBefore;
-
-    const latencies: number[] = [];
-    for (let sample = 0; sample < latencySamples; sample++) {
-      await hostStill(page);
-      await page.mouse.wheel(0, sample % 2 === 0 ? stepPx * 3 : -stepPx * 3);
-      const latency = await page.waitForFunction(
-        () => {
-          const { inputs, frames } = (window as unknown as { benchScreen: Probe }).benchScreen;
-          const input = inputs.at(-1);
-          const frame = frames.find((at) => input !== undefined && at > input);
-          return input !== undefined && frame !== undefined ? frame - input : false;
-        },
-        undefined,
-        { timeout: frameTimeoutMs },
-      );
-      latencies.push(Number(await latency.jsonValue()));
-    }
-    return { fps: frames / seconds, frames, seconds, cpu, latencies };
-  } finally {
-    await context.close();
-    await host.close();
+    return {
+      async animate() {
+        await hostStill(page);
+        const framesBefore = (await probe(page)).frames.length;
+        const cpuBefore = await taskSeconds(cdp);
+        const t0 = performance.now();
+        for (let step = 0; step < fpsSteps; step++) {
+          const direction = Math.floor(step / stepsPerDirection) % 2 === 0 ? 1 : -1;
+          await page.mouse.wheel(0, direction * stepPx);
+          const wait = t0 + (step + 1) * stepIntervalMs - performance.now();
+          if (wait > 0) await sleep(wait);
+        }
+        const seconds = (performance.now() - t0) / 1000;
+        const cpu = ((await taskSeconds(cdp)) - cpuBefore) / seconds;
+        const frames = (await probe(page)).frames.length - framesBefore;
+        return { fps: frames / seconds, frames, seconds, cpu };
+      },
+      async sample(index) {
+        await hostStill(page);
+        await page.mouse.wheel(0, delta(index));
+        // Both times are the host page's own: the wheel event it took, the frame it drew.
+        const latency = await page.waitForFunction(
+          () => {
+            const { inputs, frames } = (window as unknown as { benchScreen: Probe }).benchScreen;
+            const input = inputs.at(-1);
+            const frame = frames.find((at) => input !== undefined && at > input);
+            return input !== undefined && frame !== undefined ? frame - input : false;
+          },
+          undefined,
+          { timeout: frameTimeoutMs },
+        );
+        return Number(await latency.jsonValue());
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }
 
-/** Input → the next screencast frame on bare Chromium, frames of the size the host draws. */
-async function measureBare(frame: { width: number; height: number }): Promise<number[]> {
+/** Bare Chromium's own screencast of the same page, frames of the size the host draws. */
+async function openBare(frame: { width: number; height: number }): Promise<Side> {
   const bare = await startBareEngine();
   try {
     const { page, context } = bare;
@@ -188,46 +200,61 @@ async function measureBare(frame: { width: number; height: number }): Promise<nu
       maxWidth: frame.width,
       maxHeight: frame.height,
     });
-    const latencies: number[] = [];
-    for (let sample = 0; sample < latencySamples; sample++) {
-      while (performance.now() - lastFrameAt < stillMs) await sleep(stillMs / 3);
-      const next = new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          reject(new Error(`No bare screencast frame came within ${frameTimeoutMs} ms.`));
-        }, frameTimeoutMs);
-        waiter = (at) => {
-          clearTimeout(timer);
-          resolve(at);
-        };
-      });
-      const sent = performance.now();
-      await cdp.send('Input.dispatchMouseEvent', {
-        type: 'mouseWheel',
-        x: box.x + box.width / 2,
-        y: box.y + box.height / 2,
-        deltaX: 0,
-        deltaY: sample % 2 === 0 ? stepPx * 3 : -stepPx * 3,
-      });
-      latencies.push((await next) - sent);
-    }
-    await cdp.send('Page.stopScreencast');
-    return latencies;
-  } finally {
+    return {
+      async sample(index) {
+        while (performance.now() - lastFrameAt < stillMs) await sleep(stillMs / 3);
+        const next = new Promise<number>((resolve, reject) => {
+          const timer = setTimeout(() => {
+            reject(new Error(`No bare screencast frame came within ${frameTimeoutMs} ms.`));
+          }, frameTimeoutMs);
+          waiter = (at) => {
+            clearTimeout(timer);
+            resolve(at);
+          };
+        });
+        const sent = performance.now();
+        await cdp.send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x: box.x + box.width / 2,
+          y: box.y + box.height / 2,
+          deltaX: 0,
+          deltaY: delta(index),
+        });
+        return (await next) - sent;
+      },
+      close: () => bare.close(),
+    };
+  } catch (error) {
     await bare.close();
+    throw error;
   }
 }
 
 export async function benchScreen(start: () => Promise<Emulator>): Promise<Figure[]> {
   const emulator = await start();
   const browser = await launchChromium();
-  let host: HostFigures;
+  const sides: Side[] = [];
+  let animated: Awaited<ReturnType<HostSide['animate']>>;
+  const hostLatencies: number[] = [];
+  const bareLatencies: number[] = [];
   try {
-    host = await measureHost(emulator, browser);
+    const hostSide = await openHost(emulator, browser);
+    sides.push(hostSide);
+    const bareSide = await openBare(emulator.session.chrome().viewport);
+    sides.push(bareSide);
+    animated = await hostSide.animate();
+    // Interleaved, so that the machine's load falls on both alike.
+    for (let sample = 0; sample < latencySamples; sample++) {
+      hostLatencies.push(await hostSide.sample(sample));
+      bareLatencies.push(await bareSide.sample(sample));
+    }
   } finally {
+    for (const side of sides) await side.close().catch(() => {});
     await browser.close();
     await emulator.close();
   }
-  const bare = await measureBare(emulator.session.chrome().viewport);
+  const host = { ...animated, latencies: hostLatencies };
+  const bare = bareLatencies;
   const hostLatency = median(host.latencies);
   const bareLatency = median(bare);
   const ratio = hostLatency / bareLatency;
