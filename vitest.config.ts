@@ -12,6 +12,7 @@ const quickEmulatorTests = [
   'leftovers',
   'chosen-parts',
   'download-names',
+  'device-profiles',
 ];
 
 // Test files that launch Chromium, the emulator or its command line. Every other test file is
@@ -28,6 +29,7 @@ const browser = [
   'test/faults/**/*.test.ts',
   'test/host/on-engine.test.ts',
   'test/host/page.test.ts',
+  'test/host/screen.test.ts',
   'test/hostile/file-input-script.test.ts',
   'test/realapps/**/*.test.ts',
   'test/serve/forward-proxy.test.ts',
