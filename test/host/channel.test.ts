@@ -74,7 +74,7 @@ interface ConnectOptions {
  */
 async function connect(
   options: ConnectOptions = {},
-): Promise<Peer | { refused: number } | { closed: number; received: ServerMessage[] }> {
+): Promise<Peer | { refused: number } | { closed: number; received: Received[] }> {
   const headers: Record<string, string> = {};
   const from = 'origin' in options ? options.origin : origin;
   if (from !== undefined) headers.Origin = from;
