@@ -874,9 +874,12 @@ describe('the system’s prompts', () => {
         wss.on('connection', (socket, request) => {
           heard.push(`connected ${request.headers['sec-websocket-protocol'] ?? ''}`);
           socket.on('message', (data: Buffer) => heard.push(data.toString()));
+          // A screen of its own, before its hello and after.
+          socket.send(Buffer.from(frameJpeg, 'base64'));
           socket.send(
             JSON.stringify({ kind: 'hello', proof: '0'.repeat(64), nonce: 'ab'.repeat(16) }),
           );
+          socket.send(Buffer.from(frameJpeg, 'base64'));
           socket.send(
             JSON.stringify({
               kind: 'event',
@@ -950,6 +953,7 @@ describe('the system’s prompts', () => {
       expect(heard.join('\n')).not.toContain(token);
       expect(await page.locator('#phone').getAttribute('data-connected')).toBe('false');
       expect(await page.getByText('Password?').count()).toBe(0);
+      expect(await page.locator('#phone').getAttribute('data-frames')).toBe('0');
       server = await startHostServer(new FakeSession(), { port: 0, log: () => undefined });
     },
   );

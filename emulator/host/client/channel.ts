@@ -73,7 +73,8 @@ export class ControlChannel {
     let greeted = false;
     socket.addEventListener('message', (event: MessageEvent<unknown>) => {
       if (event.data instanceof Blob) {
-        this.listener.frame?.(event.data);
+        // Frames, like everything else, only from the server that proved itself.
+        if (this.trusted && socket === this.socket) this.listener.frame?.(event.data);
         return;
       }
       if (typeof event.data !== 'string') return;
