@@ -21,20 +21,26 @@ let d: Driver;
 let host: HostServer;
 
 /** A host page in its own tab of the engine's browser, drawn at `ratio` pixels per CSS px. */
-async function openViewer(ratio: number): Promise<{ page: Page; cdp: CDPSession }> {
+async function openViewer(
+  ratio: number,
+  window = { width: 1000, height: 1400 },
+): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await d.emulator.context.newPage();
   await d.emulator.adoptViewerPage(page);
   const cdp = await d.emulator.context.newCDPSession(page);
-  await setRatio(cdp, ratio);
+  await setRatio(cdp, ratio, window);
   await page.goto(host.url);
   await page.waitForSelector('#phone[data-connected="true"]');
   return { page, cdp };
 }
 
-async function setRatio(cdp: CDPSession, ratio: number): Promise<void> {
+async function setRatio(
+  cdp: CDPSession,
+  ratio: number,
+  window = { width: 1000, height: 1400 },
+): Promise<void> {
   await cdp.send('Emulation.setDeviceMetricsOverride', {
-    width: 1000,
-    height: 1400,
+    ...window,
     deviceScaleFactor: ratio,
     mobile: false,
   });
@@ -111,6 +117,20 @@ describe('frames', () => {
       }
     },
   );
+
+  test('a phone scaled down into a short window gets frames of its drawn size', async () => {
+    const viewer = await openViewer(2, { width: 1000, height: 600 });
+    try {
+      const scale = Number(await viewer.page.locator('#phone').getAttribute('data-scale'));
+      expect(scale).toBeLessThan(1);
+      await drawnAs(viewer.page, {
+        width: Math.round(412 * scale * 2),
+        height: Math.round(915 * scale * 2),
+      });
+    } finally {
+      await viewer.page.close();
+    }
+  });
 
   test('follow the window when its pixel ratio changes (a browser zoom, another screen)', async () => {
     const viewer = await openViewer(1);
