@@ -1,6 +1,7 @@
 // The phones the emulator can be: each one's screen in CSS px and its pixel ratio, and what
 // its screen is in either orientation. The page sees these through the DevTools protocol's
 // device metrics; the host page draws the screen from them.
+import { phoneDeviceScaleFactor, phoneViewport } from './phone.js';
 import type { Protocol } from './protocol.js';
 
 export interface DeviceProfile {
@@ -18,7 +19,12 @@ export type Orientation = 'portrait' | 'landscape';
 
 /** The first is the default. */
 export const deviceProfiles: readonly DeviceProfile[] = [
-  { name: 'pixel-7', label: 'Google Pixel 7', width: 412, height: 915, pixelRatio: 2.625 },
+  {
+    name: 'pixel-7',
+    label: 'Google Pixel 7',
+    ...phoneViewport,
+    pixelRatio: phoneDeviceScaleFactor,
+  },
   { name: 'galaxy-s8', label: 'Samsung Galaxy S8 (small)', width: 360, height: 740, pixelRatio: 4 },
   {
     name: 'galaxy-s20-ultra',

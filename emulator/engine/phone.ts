@@ -1,5 +1,5 @@
-// The phone as the page sees it: its screen's metrics (from device.ts), touch, the phone
-// engine's user agent, and the settings the DevTools protocol applies to one page.
+// The phone as the page sees it: screen metrics, touch, the phone engine's user agent, and the
+// settings the DevTools protocol applies to one page.
 import type { CDPSession } from 'playwright-core';
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
 import { concreteFamily } from './fonts.js';

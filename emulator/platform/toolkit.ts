@@ -13,7 +13,7 @@ import type {
 } from '../../src/platform/toolkit.js';
 import type { ChromeState } from '../session.js';
 import type { ChromiumWebViewComponent } from './web-view.js';
-import { defaultDevice } from '../engine/device.js';
+import { phoneViewport } from '../engine/phone.js';
 
 /** The simulated phone's system bars, in CSS px: what the safe area keeps the page clear of. */
 export const statusBarHeight = 24;
@@ -144,8 +144,7 @@ export class ChromiumToolkit implements UiToolkit {
       refreshColor: hexColor(refresh?.options.color ?? 0xff000000),
       statusBarHeight: insets ? statusBarHeight : 0,
       navigationBarHeight: insets ? navigationBarHeight : 0,
-      // The host bus gives the viewport of the phone chosen, as it is held.
-      viewport: { width: defaultDevice.width, height: defaultDevice.height },
+      viewport: { ...phoneViewport },
     };
   }
 
@@ -195,6 +194,6 @@ export function blankChrome(): ChromeState {
     refreshColor: '#000000',
     statusBarHeight,
     navigationBarHeight,
-    viewport: { width: defaultDevice.width, height: defaultDevice.height },
+    viewport: { ...phoneViewport },
   };
 }
