@@ -11,20 +11,6 @@ export const phoneDeviceScaleFactor = 2.625;
 /** The phone's keyboard, in CSS px above the navigation area: the page's view shrinks by it. */
 export const phoneKeyboardHeight = 300;
 
-/**
- * The page's metrics, with the keyboard up by `keyboard` CSS px: the view shrinks as the app's
- * window is resized for it (its screen stays the same).
- */
-export function phoneMetrics(keyboard = 0): Protocol.Emulation.setDeviceMetricsOverrideParameters {
-  return {
-    width: phoneViewport.width,
-    height: phoneViewport.height - keyboard,
-    deviceScaleFactor: phoneDeviceScaleFactor,
-    mobile: true,
-    screenWidth: phoneViewport.width,
-    screenHeight: phoneViewport.height,
-  };
-}
 const maxTouchPoints = 5;
 
 /** The phone engine's own user agent, in the form of this Chromium's version. */
