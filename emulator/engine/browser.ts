@@ -170,9 +170,10 @@ export function engineArgs(plan: EngineLaunchPlan): string[] {
   ];
   if (plan.pixelRatio !== undefined) {
     // Headless Chromium draws a window at one pixel per CSS px whatever the page's emulated
-    // ratio, and the screencast takes the window's pixels: drawn at the phone's ratio, the
-    // frames can have the phone's own pixels.
-    args.push(`--force-device-scale-factor=${String(plan.pixelRatio)}`);
+    // ratio, and the screencast takes the window's pixels: drawn at the phone's ratio or more,
+    // the frames can have the phone's own pixels. A whole ratio, so that the window has whole
+    // pixels for any CSS size and the page's viewport keeps its exact size.
+    args.push(`--force-device-scale-factor=${String(Math.ceil(plan.pixelRatio))}`);
   }
   if (!plan.settings.scripting.mediaPlaybackRequiresUserGesture) {
     args.push('--autoplay-policy=no-user-gesture-required');
