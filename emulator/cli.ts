@@ -407,7 +407,12 @@ async function run(): Promise<number> {
       (width) => document.querySelector<HTMLCanvasElement>('#screen')?.width === width,
       Math.round(emulator.session.chrome().viewport.width * options.device.pixelRatio),
     );
-    const png = await viewer.locator('#page').screenshot();
+    // The frame as the host page drew it, pixel for pixel: a shot of the window would be in
+    // the window's own pixels, which the engine draws at a whole ratio.
+    const dataUrl = await viewer
+      .locator('#screen')
+      .evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL('image/png'));
+    const png = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
     const shot = openOwnFile(options.screenshot);
     try {
       writeSync(shot, png);
