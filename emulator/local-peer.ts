@@ -143,6 +143,9 @@ export async function peerUid(
   return undefined;
 }
 
+/** Pauses between readings of the tables while a connection's peer is not found in them. */
+const lookupPausesMs: readonly (number | undefined)[] = [5, 20, 50, undefined];
+
 /** Why the far end of `socket` is refused, or null when it is this user's. */
 export async function foreignPeer(
   socket: Ends,
@@ -151,9 +154,17 @@ export async function foreignPeer(
 ): Promise<string | null> {
   // Without user ids (not a Unix), or without the tables (not Linux), nobody can be told apart.
   if (ownUid === undefined) return null;
-  const tables = await read();
-  if (tables.every((text) => text === null)) return null;
-  const uid = await peerUid(socket, () => Promise.resolve(tables));
+  let uid: number | undefined;
+  for (const pause of lookupPausesMs) {
+    const tables = await read();
+    if (tables.every((text) => text === null)) return null;
+    uid = await peerUid(socket, () => Promise.resolve(tables));
+    if (uid !== undefined) break;
+    // The kernel writes the tables bucket by bucket while sockets come and go, so one reading
+    // may miss a socket that is there: on a busy PC a connection of this user's would be
+    // refused. Read again, after a pause, before calling it unlisted.
+    if (pause !== undefined) await new Promise((resolve) => setTimeout(resolve, pause));
+  }
   if (uid === undefined) return "its owner is not listed among this PC's sockets";
   if (uid !== ownUid) return `it belongs to another user (uid ${String(uid)})`;
   return null;

@@ -84,6 +84,24 @@ describe("the owner of a connection's far end", () => {
     // A PC without the tables: nobody can be told apart.
     expect(await foreignPeer(accepted, () => Promise.resolve([null, null]), 1000)).toBeNull();
   });
+
+  test('a peer one reading of the tables missed is looked for again before it is refused', async () => {
+    const listed = [v4([row('0100007F:9C40', '0100007F:20C6', 1001)]), ''];
+    const missing = [v4([]), ''];
+    const readings = [missing, missing, listed];
+    let reads = 0;
+    const read = (): Promise<string[]> => Promise.resolve(readings[reads++] ?? missing);
+    expect(await foreignPeer(accepted, read, 1001)).toBeNull();
+    expect(reads).toBe(3);
+    // Never listed: refused once the readings are spent, not read for ever.
+    reads = 0;
+    const never = (): Promise<string[]> => {
+      reads += 1;
+      return Promise.resolve(missing);
+    };
+    expect(await foreignPeer(accepted, never, 1001)).toMatch(/not listed/);
+    expect(reads).toBe(4);
+  });
 });
 
 describe('a server that admits its own user only', () => {
