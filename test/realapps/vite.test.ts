@@ -55,7 +55,19 @@ async function waitForText(selector: string, text: string, what: string): Promis
     what,
   ).catch(async (error: unknown) => {
     const seen = await page().locator(selector).textContent();
-    throw new Error(`${String(error)} (it reads "${String(seen)}")`);
+    // What the emulator saw meanwhile says where an update was lost.
+    const told = [
+      ...d.notices.slice(-5),
+      ...d.appEvents
+        .filter(
+          (e) => e.type === 'resourceFailed' || e.type === 'console' || e.type === 'loadError',
+        )
+        .slice(-8)
+        .map((e) => JSON.stringify(e)),
+    ];
+    throw new Error(
+      `${String(error)} (it reads "${String(seen)}"; the emulator told: ${told.join(' | ')})`,
+    );
   });
 }
 
@@ -90,7 +102,22 @@ describe('a Vite dev server at the start origin', () => {
     await page().evaluate(() => {
       (window as unknown as { stays: boolean }).stays = true;
     });
-    await writeFile(join(root, 'message.js'), "export const message = 'second version';\n");
+    // Saved until the dev server's own watcher has seen it (on a loaded machine it may miss a
+    // save made just after it started); from there on, the update is the emulator's to carry.
+    const noticed = new Promise<void>((resolve) => {
+      vite.watcher.once('change', () => {
+        resolve();
+      });
+    });
+    const state = { watched: false };
+    void noticed.then(() => {
+      state.watched = true;
+    });
+    for (let save = 0; save < 10 && !state.watched; save++) {
+      await writeFile(join(root, 'message.js'), "export const message = 'second version';\n");
+      await Promise.race([noticed, new Promise((resolve) => setTimeout(resolve, 1000))]);
+    }
+    expect(state.watched, "the dev server's watcher to see the save").toBe(true);
     await waitForText('#message', 'second version', 'the hot update to reach the page');
     // An update, not a full reload: the page's own state is still there.
     expect(await page().evaluate(() => (window as unknown as { stays?: boolean }).stays)).toBe(
