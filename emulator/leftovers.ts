@@ -24,7 +24,7 @@ export async function makeRunFolder(
 }
 
 /** Whether process `pid` is running (one of another user's counts as running). */
-function running(pid: number): boolean {
+export function running(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

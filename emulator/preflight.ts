@@ -4,8 +4,8 @@ import { readlink } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import process from 'node:process';
 import { HostPortError, LOOPBACK } from './host/port-error.js';
+import { running } from './leftovers.js';
 
 /** Why the host page cannot listen on `port`, or null (0 picks a free one, always there). */
 export function portRefusal(port: number): Promise<string | null> {
@@ -21,16 +21,6 @@ export function portRefusal(port: number): Promise<string | null> {
       });
     });
   });
-}
-
-/** Whether process `pid` is running (one of another user's counts too). */
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**
