@@ -56,11 +56,11 @@ export function formatConsoleArgs(args: readonly RemoteObject[]): string {
   }
   let next = 0;
   const take = (): RemoteObject | undefined => rest[next++];
-  const text = first.value.replace(/%([sdifoOc%])/g, (whole, spec: string) => {
-    if (spec === '%') return '%';
+  const text = first.value.replace(/%([sdifoOc%])/g, (whole, specifier: string) => {
+    if (specifier === '%') return '%';
     const arg = take();
     if (arg === undefined) return whole;
-    switch (spec) {
+    switch (specifier) {
       case 'c':
         return '';
       case 'd':
