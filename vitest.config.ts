@@ -25,7 +25,7 @@ const browser = [
   ...readdirSync(new URL('./test/emulator/', import.meta.url))
     .filter((name) => name.endsWith('.test.ts') && !quickEmulatorTests.includes(name.slice(0, -8)))
     .map((name) => `test/emulator/${name}`),
-  'test/engine/**/*.test.ts',
+  'test/page-scripts/**/*.test.ts',
   'test/faults/**/*.test.ts',
   'test/host/on-engine.test.ts',
   'test/host/page.test.ts',

@@ -8,7 +8,7 @@
 // Scripts evaluated meanwhile still run (by value: promises settle only after the return).
 import { bestEffort } from '../terminal.js';
 import type { PageSession } from './page-session.js';
-import type { Protocol } from './protocol.js';
+import type { Protocol } from './devtools-protocol.js';
 
 /** Runs in each document's own world: the document says `state`, and is told of the change. */
 const visibilitySource = `(hidden) => {

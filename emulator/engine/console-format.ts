@@ -1,7 +1,7 @@
 // The page's console messages as DevTools shows them: format specifiers applied to the
 // arguments that follow the first, `%c` styles dropped, objects and arrays shown by their
 // preview rather than as "Object", and where the message came from.
-import type { Protocol } from './protocol.js';
+import type { Protocol } from './devtools-protocol.js';
 
 type RemoteObject = Protocol.Runtime.RemoteObject;
 type ObjectPreview = Protocol.Runtime.ObjectPreview;

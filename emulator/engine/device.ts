@@ -2,7 +2,7 @@
 // its screen is in either orientation. The page sees these through the DevTools protocol's
 // device metrics; the host page draws the screen from them.
 import { phoneDeviceScaleFactor, phoneViewport } from './phone.js';
-import type { Protocol } from './protocol.js';
+import type { Protocol } from './devtools-protocol.js';
 
 export interface DeviceProfile {
   /** What `--device` takes. */

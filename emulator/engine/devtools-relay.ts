@@ -10,7 +10,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { admitOwnUserOnly } from '../local-peer.js';
 import { listenOnLoopback, loopbackAddress } from '../serve/origin-server.js';
 import { bestEffort, debug } from '../terminal.js';
-import type { Protocol } from './protocol.js';
+import type { Protocol } from './devtools-protocol.js';
 
 /**
  * Commands that reach past the page: other targets, new ones, the browser itself. The page's

@@ -10,7 +10,7 @@ import { basename, extname, join } from 'node:path';
 import process from 'node:process';
 import type { CDPSession } from 'playwright-core';
 import { bestEffort, messageOf } from '../terminal.js';
-import type { Protocol } from './protocol.js';
+import type { Protocol } from './devtools-protocol.js';
 
 /** The largest download saved; a larger one is cancelled, and what came of it removed. */
 export const maxDownloadBytes = 1024 ** 3;

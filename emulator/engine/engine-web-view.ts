@@ -6,7 +6,7 @@
 // (at the emulator's forwarding proxy), the page events and the page's windows do the rest.
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { Protocol } from './protocol.js';
+import type { Protocol } from './devtools-protocol.js';
 import type {
   PermissionResourceType,
   WebViewConfig,

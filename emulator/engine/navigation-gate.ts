@@ -12,7 +12,7 @@ import type { WebViewHandlers } from '../../src/platform/web-view.js';
 import { bestEffort, messageOf } from '../terminal.js';
 import { NetworkFailures } from './network-failures.js';
 import { withoutFragment, type PageSession } from './page-session.js';
-import type { Protocol } from './protocol.js';
+import type { Protocol } from './devtools-protocol.js';
 
 /** The start origin's documents: the devices to their own origin only. */
 const ownDevicePolicy = 'camera=(self), microphone=(self), midi=(self)';

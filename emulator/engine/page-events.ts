@@ -13,7 +13,7 @@ import { isBlobAddress } from './blob-navigations.js';
 import { formatConsoleArgs, sourceOf } from './console-format.js';
 import { ConsoleBound } from './console-bound.js';
 import { ProgressEstimator, ProgressPacer } from './progress.js';
-import type { Protocol } from './protocol.js';
+import type { Protocol } from './devtools-protocol.js';
 
 const consoleLevels: Readonly<Record<string, ConsoleMessage['level']>> = {
   debug: 'debug',

@@ -16,7 +16,7 @@ import {
 } from '../../src/platform/web-view.js';
 import { bestEffort } from '../terminal.js';
 import type { PageSession } from './page-session.js';
-import type { Protocol } from './protocol.js';
+import type { Protocol } from './devtools-protocol.js';
 
 /** The binding the page hook asks through, and the function the engine answers it by. */
 export const askBinding = 'vorentaEmulatorAsk';

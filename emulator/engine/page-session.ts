@@ -2,7 +2,7 @@
 // the close): the page, its DevTools session, the state of its loads, and every listener it was
 // given, each removed when the session ends so that no event of an old page reaches the app.
 import type { CDPSession, Dialog, FileChooser, Page } from 'playwright-core';
-import type { Protocol } from './protocol.js';
+import type { Protocol } from './devtools-protocol.js';
 
 /** A request of the page's, as far as the app's handlers need it. */
 export interface RequestInfo {

@@ -3,7 +3,7 @@
 import type { CDPSession } from 'playwright-core';
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
 import { concreteFamily } from './fonts.js';
-import type { Protocol } from './protocol.js';
+import type { Protocol } from './devtools-protocol.js';
 
 /** The phone's screen as the page sees it. */
 export const phoneViewport = { width: 412, height: 915 } as const;

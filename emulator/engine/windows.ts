@@ -9,7 +9,7 @@ import type { ChosenFile, StreamedFile } from '../session.js';
 import type { HostBus } from './host-bus.js';
 import { isNetworkScheme } from './page-events.js';
 import type { PageSession } from './page-session.js';
-import type { Protocol } from './protocol.js';
+import type { Protocol } from './devtools-protocol.js';
 
 /** The isolated world a window's address is loaded from. */
 const windowWorldName = 'vorenta-emulator-window';

@@ -5,7 +5,7 @@ import {
   pageConsoleLine,
   sourceOf,
 } from '../../emulator/engine/console-format.js';
-import type { Protocol } from '../../emulator/engine/protocol.js';
+import type { Protocol } from '../../emulator/engine/devtools-protocol.js';
 
 type Arg = Protocol.Runtime.RemoteObject;
 const str = (value: string): Arg => ({ type: 'string', value });
