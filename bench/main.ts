@@ -14,6 +14,7 @@ const { benchStartup } = await import('./startup.js');
 const { benchScreen } = await import('./screen.js');
 const { benchThroughput } = await import('./throughput.js');
 const { benchEditVisible } = await import('./edit-visible.js');
+const { benchWebSocket } = await import('./websocket.js');
 
 const benchmarks: readonly {
   readonly name: string;
@@ -24,6 +25,7 @@ const benchmarks: readonly {
   { name: 'forwarding proxy', run: benchForwardProxy },
   { name: 'start-up', run: benchStartup },
   { name: 'edit-visible', run: () => benchEditVisible(startEmulator) },
+  { name: 'websocket', run: () => benchWebSocket(startEmulator) },
   { name: 'throughput', run: () => benchThroughput((handler) => startEmulator({ handler })) },
   { name: 'emulator screen', run: () => benchScreen(() => startEmulator()) },
   { name: 'Android bundle', run: benchAndroidBundle },
