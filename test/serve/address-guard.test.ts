@@ -1,6 +1,7 @@
 // Where the forwarding proxy connects: never to this PC, whatever the spelling, name or route,
 // and into the local network only as the phone's engine lets a page of the internet in.
 import { createServer, request, type Server } from 'node:http';
+import { plainThrough as plainRequest } from '../support/plain-request.js';
 import { connect as netConnect, type AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -242,20 +243,7 @@ function plainThrough(
   headers: Record<string, string> = {},
   port = proxy.port,
 ): Promise<string> {
-  return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port, path: url, headers, agent: false });
-    req.on('error', (error: NodeJS.ErrnoException) => {
-      resolve(error.code ?? 'error');
-    });
-    req.on('response', (res) => {
-      let body = '';
-      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      res.on('end', () => {
-        resolve(`${String(res.statusCode)} ${body}`);
-      });
-    });
-    req.end();
-  });
+  return plainRequest(url, headers, port);
 }
 
 /** A CONNECT to a raw target, then a plain request inside: what comes back (bytes or "closed"). */

@@ -1,6 +1,7 @@
 // What the forwarding proxy holds for a client that goes quiet or leaves, a server that answers
 // 101 to no upgrade, and a page that makes failures faster than anyone reads them.
 import { createServer as createHttpServer, request, type Server } from 'node:http';
+import { plainThrough } from '../support/plain-request.js';
 import {
   connect as netConnect,
   createServer as createNetServer,
@@ -249,20 +250,7 @@ describe('a tunnel', () => {
 
 /** A plain-http request through the proxy: its status and body, or the code it failed with. */
 function plain(url: string, headers: Record<string, string>): Promise<string> {
-  return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port: proxy.port, path: url, headers, agent: false });
-    req.on('error', (error: NodeJS.ErrnoException) => {
-      resolve(error.code ?? 'error');
-    });
-    req.on('response', (res) => {
-      let body = '';
-      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      res.on('end', () => {
-        resolve(`${String(res.statusCode)} ${body}`);
-      });
-    });
-    req.end();
-  });
+  return plainThrough(url, headers, proxy.port);
 }
 
 describe('a 101 where no upgrade was asked', () => {
