@@ -120,6 +120,8 @@ export class EngineWebView implements CommandTarget {
   private keyboardPutAway = false;
   /** When the user last tapped or clicked the page (performance.now()). */
   private lastTapAt = Number.NEGATIVE_INFINITY;
+  /** When the user last put the keyboard away with Back (performance.now()). */
+  private putAwayAt = Number.NEGATIVE_INFINITY;
   /** The keyboard's height as the page's metrics have it now. */
   private keyboardHeight = 0;
   /** The phone's pickers up for the page's fields, each with what sets its answer. */
@@ -484,6 +486,7 @@ export class EngineWebView implements CommandTarget {
   async hideKeyboard(): Promise<void> {
     if (!this.typing) return;
     this.keyboardPutAway = true;
+    this.putAwayAt = performance.now();
     await this.fitKeyboard();
   }
 
@@ -648,7 +651,10 @@ export class EngineWebView implements CommandTarget {
         if (!this.isCurrent(page)) return;
         // As the phone's engine shows its keyboard: for a field focused by a tap (or while it
         // is up already, moving to the next field), not for one the page focuses on its own.
-        const byTap = performance.now() - this.lastTapAt < tapFocusMs;
+        // A keyboard put away stays away until the next tap: the view's own resize may move the
+        // window's focus and back, which is no tap of the user's.
+        const byTap =
+          performance.now() - this.lastTapAt < tapFocusMs && this.lastTapAt > this.putAwayAt;
         this.keyboardPutAway = editable && !byTap && this.keyboardHeight === 0;
         this.typing = editable;
         void this.fitKeyboard();
