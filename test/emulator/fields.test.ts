@@ -93,9 +93,19 @@ describe("the phone's keyboard", () => {
     // The keyboard of the test before went down with its page.
     await expect.poll(keyboard).toBe(0);
     await expect.poll(async () => (await view()).inner).toBe(phoneViewport.height);
-    await d.emulator.page.evaluate(() => {
-      (window as unknown as { resizes: number[] }).resizes = [];
-    });
+    // The resize event of that growth fires in the next frame's rendering, after innerHeight
+    // has changed: start counting once a frame has gone by.
+    await d.emulator.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          requestAnimationFrame(() => {
+            requestAnimationFrame(() => {
+              (window as unknown as { resizes: number[] }).resizes = [];
+              resolve();
+            });
+          });
+        }),
+    );
     from = d.hostEvents.length;
   });
 

@@ -3,6 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import process from 'node:process';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { maxEngineRestarts } from '../../emulator/engine/engine-web-view.js';
 import { startCli, type CliProcess } from '../emulator/cli-process.js';
@@ -21,7 +22,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (cli?.child.exitCode === null) cli.child.kill('SIGKILL');
-  await rm(dir, { recursive: true, force: true });
+  // A CLI killed outright leaves its Chromium writing into the profile.
+  for (const pid of await browserPids(join(dir, 'profile'))) process.kill(pid, 'SIGKILL');
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function isStartPageLoaded(line: string): boolean {
@@ -43,6 +46,9 @@ test('each Chromium exit is told on the terminal and recovered; then it exits 1 
     err.next((line) => line.startsWith('VORENTA 1.0a is running')),
     'the CLI to start',
   );
+  // The banner may come before the first load ends; that load's line must not count as a
+  // recovery below.
+  await within(out.find(isStartPageLoaded), 'the first load of the start page');
   for (let kill = 1; kill <= maxEngineRestarts; kill += 1) {
     const told = err.next((line) => line.includes('Chromium exited'));
     const back = out.next(isStartPageLoaded);
