@@ -16,6 +16,9 @@ import { median, ms, withTimeout, type Figure } from './stats.js';
 export const goalMs = 1000 / 60;
 export const rounds = 15;
 const warmUpRounds = 2;
+const saveAttempts = 10;
+/** How long a save may wait for Vite's watcher before it is made again. */
+const watcherWaitMs = 1000;
 
 const fixture = new URL('../test/fixtures/vite-app/', import.meta.url);
 
@@ -55,6 +58,31 @@ export async function benchEditVisible(start: StartEmulator): Promise<Figure> {
   const browser = await launchChromium();
   const app: number[] = [];
   const bare: number[] = [];
+  /**
+   * Writes the module until Vite's watcher has seen it (on a loaded machine it may miss a save),
+   * and tells when the write it saw was made: a missed save is nobody's wait.
+   */
+  const save = async (source: string): Promise<number> => {
+    for (let attempt = 0; attempt < saveAttempts; attempt++) {
+      let listener = (): void => {};
+      const seen = new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => {
+          resolve(false);
+        }, watcherWaitMs);
+        listener = () => {
+          clearTimeout(timer);
+          resolve(true);
+        };
+        vite.watcher.once('change', listener);
+      });
+      const written = performance.timeOrigin + performance.now();
+      await writeFile(join(root, 'message.js'), source);
+      const saw = await seen;
+      vite.watcher.off('change', listener);
+      if (saw) return written;
+    }
+    throw new Error(`Vite's watcher saw none of ${String(saveAttempts)} saves of message.js.`);
+  };
   try {
     const plain = await browser.newPage();
     await plain.goto(`${origin}/`);
@@ -74,11 +102,7 @@ export async function benchEditVisible(start: StartEmulator): Promise<Figure> {
       const text = `version ${String(round)}`;
       const onApp = shown(emulator.page, text);
       const onPlain = shown(plain, text);
-      const written = performance.timeOrigin + performance.now();
-      await writeFile(
-        join(root, 'message.js'),
-        `export const message = ${JSON.stringify(text)};\n`,
-      );
+      const written = await save(`export const message = ${JSON.stringify(text)};\n`);
       const [a, p] = await Promise.all([
         onApp.catch(async (error: unknown) => {
           const reads = await emulator.page
