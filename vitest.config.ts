@@ -27,6 +27,7 @@ const browser = [
     .map((name) => `test/emulator/${name}`),
   'test/page-scripts/**/*.test.ts',
   'test/faults/**/*.test.ts',
+  'test/host/full-screen.test.ts',
   'test/host/on-engine.test.ts',
   'test/host/page.test.ts',
   'test/host/screen.test.ts',

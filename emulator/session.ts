@@ -97,6 +97,8 @@ export type HostEvent =
    * it) while a field the user types into has focus; 0 when it is down.
    */
   | { readonly type: 'keyboard'; readonly height: number }
+  /** An element of the page went full screen (Back then leaves full screen), or left it. */
+  | { readonly type: 'fullScreen'; readonly on: boolean }
   /** Where the user now is (told to every connected page, whichever moved there). */
   | ({ readonly type: 'place' } & PlaceState)
   /** A prompt, file chooser or dialog that no longer waits for an answer (its page went away). */
@@ -230,6 +232,8 @@ export type HostCommand =
   | { readonly type: 'filesSent'; readonly id: string }
   /** Back while the keyboard is up: it goes down, and the field keeps its focus. */
   | { readonly type: 'hideKeyboard' }
+  /** Back while an element of the page is full screen: the page leaves full screen. */
+  | { readonly type: 'exitFullScreen' }
   /** The user's choice in a field's picker; null when it was cancelled. */
   | { readonly type: 'pickerAnswer'; readonly id: string; readonly answer: PickerAnswer | null }
   /** OK (`accepted`) or Cancel on the page's dialog; `text` is the prompt's field on OK, else null. */

@@ -112,6 +112,8 @@ export class EngineWebView implements CommandTarget {
   private screencasting = false;
   /** The current page's pause while the app is away (Home, Back, Recents). */
   private background: PageBackground | undefined;
+  /** The current page's field and full-screen watcher. */
+  private watch: PageWatch | undefined;
   /** Whether the app is in the background now, whatever page it has. */
   private away = false;
   /** Whether a field the user types into has focus in the current page. */
@@ -490,6 +492,11 @@ export class EngineWebView implements CommandTarget {
     await this.fitKeyboard();
   }
 
+  /** Back while an element is full screen leaves full screen, as the phone's app does. */
+  async exitFullScreen(): Promise<void> {
+    await this.watch?.exitFullScreen();
+  }
+
   async pickerAnswered(id: string, answer: PickerAnswer | null): Promise<void> {
     const set = this.pickers.get(id);
     this.pickers.delete(id);
@@ -659,6 +666,9 @@ export class EngineWebView implements CommandTarget {
         this.typing = editable;
         void this.fitKeyboard();
       },
+      onFullScreen: (on) => {
+        if (this.isCurrent(page)) this.options.bus.showFullScreen(on);
+      },
       onRetap: () => {
         if (!this.isCurrent(page) || !this.keyboardPutAway) return;
         this.keyboardPutAway = false;
@@ -674,6 +684,7 @@ export class EngineWebView implements CommandTarget {
         };
       },
     });
+    this.watch = watch;
     this.gate.attach(page);
     this.blobs.attach(page);
     this.events.attach(page);
@@ -876,6 +887,7 @@ export class EngineWebView implements CommandTarget {
     this.keyboardPutAway = false;
     this.keyboardHeight = 0;
     this.options.bus.showKeyboard(0);
+    this.options.bus.showFullScreen(false);
     this.engine?.page.end();
     this.screencasting = false;
     this.windows.closeChoosers();

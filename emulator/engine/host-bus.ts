@@ -43,6 +43,7 @@ export interface CommandTarget {
   dialogAnswered(id: string, accepted: boolean, text: string | null): Promise<void>;
   pickerAnswered(id: string, answer: PickerAnswer | null): Promise<void>;
   hideKeyboard(): Promise<void>;
+  exitFullScreen(): Promise<void>;
   app(action: AppAction): Promise<void>;
   setScreencastActive(active: boolean): Promise<void>;
   /** The screen changed (turned, or drawn at another size): `HostBus.screen` says how. */
@@ -60,6 +61,7 @@ export class HostBus implements EmulatorSession {
   private viewers = 0;
   private nextId = 1;
   private keyboardHeight = 0;
+  private fullScreen = false;
   private orientation: Orientation = 'portrait';
   private drawn: { width: number; height: number } | undefined;
   private where: PlaceState = { place: 'app', closed: false };
@@ -90,6 +92,7 @@ export class HostBus implements EmulatorSession {
     // A host page that connects late still sees the prompts that wait for an answer.
     for (const prompt of this.open.values()) listener(prompt);
     if (this.keyboardHeight > 0) listener({ type: 'keyboard', height: this.keyboardHeight });
+    if (this.fullScreen) listener({ type: 'fullScreen', on: true });
     // And airplane mode, when it is on.
     if (this.offline) listener({ type: 'network', offline: true });
     return this.events.subscribe(listener);
@@ -124,6 +127,9 @@ export class HostBus implements EmulatorSession {
         return undefined;
       case 'hideKeyboard':
         await this.target?.hideKeyboard();
+        return undefined;
+      case 'exitFullScreen':
+        await this.target?.exitFullScreen();
         return undefined;
       case 'pickerAnswer':
         this.open.delete(command.id);
@@ -212,6 +218,13 @@ export class HostBus implements EmulatorSession {
     if (height === this.keyboardHeight) return;
     this.keyboardHeight = height;
     this.events.emit({ type: 'keyboard', height });
+  }
+
+  /** An element of the page full screen, or none; told again to a late host page. */
+  showFullScreen(on: boolean): void {
+    if (on === this.fullScreen) return;
+    this.fullScreen = on;
+    this.events.emit({ type: 'fullScreen', on });
   }
 
   /** Shows the start-up permission prompt; resolves with the user's answer. */

@@ -1,7 +1,8 @@
 // What the phone's system draws around the page for its fields: the keyboard while a field the
 // user types into has focus, and its own pickers for date, time and colour fields and for
 // lists. Each document of the page gets a small watcher in a world of the emulator's own,
-// which tells the engine when such a field gains or loses focus, or is tapped.
+// which tells the engine when such a field gains or loses focus, or is tapped, and (in the top
+// document) when an element goes full screen, which Back then leaves.
 import type { FieldPicker, PickerAnswer } from '../session.js';
 import { bestEffort } from '../terminal.js';
 import type { PageSession } from './page-session.js';
@@ -26,6 +27,8 @@ type WatchMessage =
   | { readonly kind: 'focus'; readonly editable: boolean }
   /** The field in focus, tapped again (the keyboard, put away, comes back). */
   | { readonly kind: 'retap' }
+  /** The top document's full-screen element came or went (whichever frame's it is). */
+  | { readonly kind: 'fullScreen'; readonly on: boolean }
   | { readonly kind: 'picker'; readonly id: number; readonly picker: FieldPicker };
 
 /**
@@ -65,6 +68,16 @@ function fieldWatcher(binding: string, answerName: string, pickerKinds: readonly
   addEventListener('focus', check);
   addEventListener('blur', later);
   check();
+
+  if (window === window.top) {
+    let full = false;
+    document.addEventListener('fullscreenchange', () => {
+      const now = document.fullscreenElement !== null;
+      if (now === full) return;
+      full = now;
+      send(JSON.stringify({ kind: 'fullScreen', on: now }));
+    });
+  }
 
   const fields = new Map<number, HTMLInputElement | HTMLSelectElement>();
   let nextId = 1;
@@ -154,6 +167,8 @@ function parseMessage(payload: string): WatchMessage | undefined {
   if (message.kind === 'focus' && typeof message.editable === 'boolean')
     return { kind: 'focus', editable: message.editable };
   if (message.kind === 'retap') return { kind: 'retap' };
+  if (message.kind === 'fullScreen' && typeof message.on === 'boolean')
+    return { kind: 'fullScreen', on: message.on };
   if (message.kind === 'picker' && Number.isSafeInteger(message.id)) {
     const picker = message.picker as FieldPicker | undefined;
     if (
@@ -170,6 +185,8 @@ export interface PageWatchOptions {
   readonly onEditable: (editable: boolean) => void;
   /** That field was tapped again. */
   readonly onRetap: () => void;
+  /** An element of the page went full screen, or none is any more. */
+  readonly onFullScreen: (on: boolean) => void;
   /**
    * A field was tapped whose picker the phone draws; `answer` sets the user's choice. What it
    * returns closes the picker when the field's document goes first.
@@ -186,6 +203,8 @@ export class PageWatch {
   /** What closes each open picker, by the world of the document it belongs to. */
   private readonly pickers = new Map<number, (() => void)[]>();
   private shown = false;
+  /** The watcher's world of the top document while an element is full screen. */
+  private fullScreenWorld: number | undefined;
 
   constructor(
     private readonly page: PageSession,
@@ -198,11 +217,14 @@ export class PageWatch {
     page.on('Runtime.executionContextDestroyed', (e) => {
       this.closePickers(e.executionContextId);
       if (this.editable.delete(e.executionContextId)) this.update();
+      // The document went, and its full screen with it.
+      if (e.executionContextId === this.fullScreenWorld) this.setFullScreen(undefined);
     });
     page.on('Runtime.executionContextsCleared', () => {
       for (const id of [...this.pickers.keys()]) this.closePickers(id);
       this.editable.clear();
       this.update();
+      this.setFullScreen(undefined);
     });
     page.on('Runtime.bindingCalled', (e) => {
       if (e.name !== watchBinding) return;
@@ -212,6 +234,8 @@ export class PageWatch {
         this.update();
       } else if (message?.kind === 'retap') {
         this.options.onRetap();
+      } else if (message?.kind === 'fullScreen') {
+        this.setFullScreen(message.on ? e.executionContextId : undefined);
       } else if (message?.kind === 'picker') {
         const contextId = e.executionContextId;
         const close = this.options.onPicker(message.picker, (answer) =>
@@ -241,6 +265,27 @@ export class PageWatch {
         contextId: executionContextId,
       });
     });
+  }
+
+  /** Takes the page out of full screen, as Back does then; in the watcher's world, out of the
+   * page's reach (its own document.exitFullscreen may be replaced). */
+  async exitFullScreen(): Promise<void> {
+    const contextId = this.fullScreenWorld;
+    if (contextId === undefined) return;
+    await bestEffort(
+      'leaving full screen',
+      this.page.cdp.send('Runtime.evaluate', {
+        expression: 'document.fullscreenElement === null ? undefined : document.exitFullscreen()',
+        contextId,
+        awaitPromise: true,
+      }),
+    );
+  }
+
+  private setFullScreen(world: number | undefined): void {
+    const was = this.fullScreenWorld !== undefined;
+    this.fullScreenWorld = world;
+    if (was !== (world !== undefined)) this.options.onFullScreen(world !== undefined);
   }
 
   private async answer(contextId: number, id: number, answer: PickerAnswer | null): Promise<void> {

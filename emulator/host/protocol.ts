@@ -167,6 +167,7 @@ const commandFields: {
   filesSent: { id: text },
   dialogAnswer: { id: text, accepted: flag, text: orNull(text) },
   hideKeyboard: {},
+  exitFullScreen: {},
   pickerAnswer: { id: text, answer: orNull((v) => text(v) || listOf(integer)(v)) },
 };
 

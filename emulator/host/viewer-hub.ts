@@ -92,6 +92,7 @@ export class ViewerHub {
   private readonly openPrompts = new Map<string, PromptEvent>();
   private lastFrame: Buffer | null = null;
   private keyboard: ServerMessage | null = null;
+  private fullScreen: ServerMessage | null = null;
   /** Airplane mode's latest state, for pages that connect later. */
   private network: ServerMessage | null = null;
   // What happened while no page was open (say, the web app was unreachable at start), told to
@@ -132,6 +133,7 @@ export class ViewerHub {
     viewer.send({ kind: 'event', event: { type: 'place', ...this.session.place() } });
     if (this.lastFrame !== null) viewer.sendFrame(this.lastFrame);
     if (this.keyboard !== null) viewer.send(this.keyboard);
+    if (this.fullScreen !== null) viewer.send(this.fullScreen);
     if (this.network !== null) viewer.send(this.network);
     for (const message of this.missed.splice(0)) viewer.send(message);
     for (const prompt of this.openPrompts.values()) viewer.send({ kind: 'event', event: prompt });
@@ -160,6 +162,7 @@ export class ViewerHub {
     }
     // The keyboard as it is now, for a page that connects while it is up.
     if (event.type === 'keyboard') this.keyboard = event.height > 0 ? message : null;
+    if (event.type === 'fullScreen') this.fullScreen = event.on ? message : null;
     if (event.type === 'network') {
       this.network = message;
       this.broadcast(message);

@@ -65,6 +65,10 @@ function start(): void {
     () => phone.appName,
   );
 
+  // Whether an element of the page is full screen: Back then leaves full screen, as the app
+  // takes Back for that alone.
+  let fullScreen = false;
+
   const onEvent = (event: HostEvent): void => {
     switch (event.type) {
       case 'chrome':
@@ -81,6 +85,9 @@ function start(): void {
         return;
       case 'keyboard':
         softKeyboard.show(event.height);
+        return;
+      case 'fullScreen':
+        fullScreen = event.on;
         return;
       case 'network':
         airplane.show(event.offline);
@@ -107,6 +114,7 @@ function start(): void {
       if (status.kind === 'open') {
         // The emulator sends the open prompts again on every connection.
         prompts.clear();
+        fullScreen = false;
         notices.setConnection(null);
         phone.tellDrawnSize();
       } else if (status.kind === 'waiting') {
@@ -134,7 +142,12 @@ function start(): void {
     rotate: () => {
       live.send({ type: 'rotate' });
     },
-    back: () => prompts.back() || softKeyboard.back(),
+    back: () => {
+      if (prompts.back() || softKeyboard.back()) return true;
+      if (!fullScreen) return false;
+      live.send({ type: 'exitFullScreen' });
+      return true;
+    },
     resetPermissions: () => {
       live.send({ type: 'resetPermissions' });
       toast.show('Permissions reset: the app asks again when it next starts.');

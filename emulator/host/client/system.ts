@@ -5,9 +5,9 @@ import type { AppAction, PlaceState } from '../../session.js';
 /** What each key does on the phone, told under the keys. */
 export const SYSTEM_HINTS = {
   back:
-    'Back (Esc): cancels a dialog of the page; else, as the app has no back handler ' +
-    'of its own, Back leaves it; it stays in the background, and opening it again shows the ' +
-    'same page.',
+    'Back (Esc): cancels a dialog of the page or a picker, puts the keyboard away, or leaves ' +
+    'full screen; else, as the app has no back handler of its own, Back leaves it; it stays ' +
+    'in the background, and opening it again shows the same page.',
   home: 'Home (Ctrl+H): the app goes to the background; its icon brings back the same page.',
   recents:
     'Recents (Ctrl+O): the app’s card; open it to go back, or close it to end the app, which ' +
@@ -33,7 +33,7 @@ export interface SystemSink {
   /** The user went elsewhere on this page: the emulator keeps it and tells every other page. */
   moved(place: PlaceState): void;
   rotate(): void;
-  /** Back went to a dialog over the app (which it cancels): true when it was taken so. */
+  /** Back taken before it reaches the app (a dialog, the keyboard, full screen): true if so. */
   back(): boolean;
   /** Forgets the answers given at the system's permission prompts, as the app's settings do. */
   resetPermissions(): void;
