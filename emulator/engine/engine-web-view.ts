@@ -47,6 +47,8 @@ import { PageBackground } from './background.js';
 import { PageWindows } from './windows.js';
 
 const screencastQuality = 80;
+/** Network.enable's buffers for a session that never asks for a body or a post's data. */
+const keepNoBodies = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 };
 /** Engine restarts allowed before the emulator gives up and exits. */
 export const maxEngineRestarts = 3;
 /**
@@ -700,9 +702,13 @@ export class EngineWebView implements CommandTarget {
       if (this.isCurrent(page)) this.deathsWithoutALoad = 0;
     });
     await watch.install();
+    // The network's events are heard on Playwright's session where it can be reached. Chromium
+    // bypasses the cache only for a session with Network on, so with the cache off this one
+    // enables it all the same; it reads no bodies, so Chromium keeps none for it.
+    const ownNetwork = page.ownsNetwork || !this.settings.scripting.cacheEnabled;
     await Promise.all([
       cdp.send('Page.enable'),
-      cdp.send('Network.enable'),
+      ...(ownNetwork ? [cdp.send('Network.enable', keepNoBodies)] : []),
       cdp.send('Runtime.enable'),
     ]);
     await engine.permissions.install(page);

@@ -68,12 +68,12 @@ class PageDocuments {
     page: PageSession,
     decide: (reported: Omit<Reported, 'decision' | 'at'>) => Promise<HoldDecision>,
   ) {
-    page.on('Page.frameStartedNavigating', (e) => {
+    page.onNetwork('Page.frameStartedNavigating', (e) => {
       // A long-lived page forgets types whose request never came (a fresh cache entry).
       if (this.types.size > 200) this.types.clear();
       this.types.set(e.loaderId, e.navigationType);
     });
-    page.on('Network.requestWillBeSent', (e) => {
+    page.onNetwork('Network.requestWillBeSent', (e) => {
       if (e.type !== 'Document' || e.frameId === undefined) return;
       // Only what goes over the network is held; a data:, blob: or about: document never is.
       if (!/^https?:/i.test(e.request.url)) return;
@@ -214,7 +214,7 @@ export class NavigationGate implements NavigationHooks {
     this.startOrigin = new URL(options.startUrl).origin;
   }
 
-  /** Starts following a page's navigations (before its Network domain is on). */
+  /** Starts following a page's navigations (before its first navigation). */
   attach(page: PageSession): void {
     this.pages.set(
       page,
@@ -222,7 +222,7 @@ export class NavigationGate implements NavigationHooks {
     );
     const unheld = new Set<string>();
     this.unheld.set(page, unheld);
-    page.on('Network.responseReceived', (e) => {
+    page.onNetwork('Network.responseReceived', (e) => {
       // A document its service worker or Chromium's cache answered never reached the proxy to
       // be held: one the app refused is stopped here instead (before it is shown, as a rule).
       const { response } = e;
@@ -240,7 +240,7 @@ export class NavigationGate implements NavigationHooks {
         unheld.add(e.requestId);
       }
     });
-    page.on('Network.loadingFinished', (e) => {
+    page.onNetwork('Network.loadingFinished', (e) => {
       unheld.delete(e.requestId);
     });
   }

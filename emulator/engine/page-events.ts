@@ -134,7 +134,7 @@ export class PageEvents {
     page.on('Page.windowOpen', (e) => {
       if (mine()) this.options.onWindowOpen(page, e);
     });
-    page.on('Network.requestWillBeSent', (e) => {
+    page.onNetwork('Network.requestWillBeSent', (e) => {
       if (!mine()) return;
       const isMainDocument = e.type === 'Document' && e.frameId === page.mainFrameId;
       // A new page: requests of the page it replaces may never report their end (a favicon
@@ -151,7 +151,7 @@ export class PageEvents {
       });
       if (!isMainDocument) this.report(this.progress.resourceStarted(e.requestId));
     });
-    page.on('Network.responseReceived', (e) => {
+    page.onNetwork('Network.responseReceived', (e) => {
       if (!mine()) return;
       const info = page.requests.get(e.requestId);
       if (info?.isMainDocument === true) this.report(this.progress.documentResponded());
@@ -164,14 +164,14 @@ export class PageEvents {
         });
       }
     });
-    page.on('Network.loadingFinished', (e) => {
+    page.onNetwork('Network.loadingFinished', (e) => {
       if (!mine()) return;
       const info = page.requests.get(e.requestId);
       page.requests.delete(e.requestId);
       if (info?.isMainDocument === true) this.report(this.progress.documentFinished());
       else this.report(this.progress.resourceEnded(e.requestId));
     });
-    page.on('Network.loadingFailed', (e) => {
+    page.onNetwork('Network.loadingFailed', (e) => {
       if (!mine()) return;
       const info = page.requests.get(e.requestId);
       page.requests.delete(e.requestId);

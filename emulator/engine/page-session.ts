@@ -3,6 +3,7 @@
 // given, each removed when the session ends so that no event of an old page reaches the app.
 import type { CDPSession, Dialog, FileChooser, Page } from 'playwright-core';
 import type { Protocol } from './devtools-protocol.js';
+import { driverSessionOf, type EventSource } from './driver-session.js';
 
 /** A request of the page's, as far as the app's handlers need it. */
 export interface RequestInfo {
@@ -14,6 +15,13 @@ export interface RequestInfo {
 }
 
 type ProtocolEvent = keyof Protocol.Events;
+
+/**
+ * The network's events, and the navigation starts the navigation gate reads beside them (they
+ * must reach it in the order Chromium sent them, so both come from one session).
+ */
+export type NetworkEvent =
+  Extract<ProtocolEvent, `Network.${string}`> | 'Page.frameStartedNavigating';
 
 export class PageSession {
   mainFrameId = '';
@@ -27,11 +35,20 @@ export class PageSession {
   readonly ownLoads: string[] = [];
   private readonly disposers: (() => void)[] = [];
   private isEnded = false;
+  /** Where the network's events are heard: Playwright's session, or else this one's own. */
+  private readonly network: EventSource | undefined;
 
   constructor(
     readonly page: Page,
     readonly cdp: CDPSession,
-  ) {}
+  ) {
+    this.network = driverSessionOf(page);
+  }
+
+  /** Whether this session must enable the Network domain itself to hear the network. */
+  get ownsNetwork(): boolean {
+    return this.network === undefined;
+  }
 
   get ended(): boolean {
     return this.isEnded;
@@ -42,6 +59,34 @@ export class PageSession {
     if (this.isEnded) return;
     this.cdp.on(event, listener);
     this.disposers.push(() => this.cdp.off(event, listener));
+  }
+
+  /**
+   * Listens to a network event of this page until the session ends. Heard on Playwright's
+   * session, each is passed on one turn of the event loop later, as this session's own events
+   * are, so that it keeps its place among them.
+   */
+  onNetwork<E extends NetworkEvent>(
+    event: E,
+    listener: (payload: Protocol.Events[E]) => void,
+  ): void {
+    const network = this.network;
+    if (network === undefined) {
+      this.on(event, listener);
+      return;
+    }
+    if (this.isEnded) return;
+    let listening = true;
+    const later = (payload: Protocol.Events[E]): void => {
+      setImmediate(() => {
+        if (listening) listener(payload);
+      });
+    };
+    network.on(event, later);
+    this.disposers.push(() => {
+      listening = false;
+      network.off(event, later);
+    });
   }
 
   onCrash(listener: () => void): void {
