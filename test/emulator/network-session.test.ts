@@ -1,0 +1,97 @@
+// Where the emulator hears the page's network: on Playwright's own session of the page, which
+// this Playwright must still let it reach (else every request is parsed twice again). The
+// app's cache setting still holds, though the emulator's own session no longer needs Network.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../../emulator/chromium.js';
+import { driverSessionOf } from '../../emulator/engine/driver-session.js';
+import { drive, startOrigin } from './support.js';
+
+const settingsNow = vi.hoisted(() => ({ cacheEnabled: true }));
+
+vi.mock('../../src/policy/web-view-settings.js', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../src/policy/web-view-settings.js')>();
+  return {
+    ...original,
+    createWebViewSettings: () => {
+      const settings = original.createWebViewSettings();
+      return {
+        ...settings,
+        scripting: { ...settings.scripting, cacheEnabled: settingsNow.cacheEnabled },
+      };
+    },
+  };
+});
+
+describe("Playwright's session of a page", () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  test("is found, and hears the page's requests until let go", async () => {
+    const page = await browser.newPage();
+    const session = driverSessionOf(page);
+    expect(session).toBeDefined();
+    const heard: string[] = [];
+    const request = (e: { request: { url: string } }): void => {
+      heard.push(`request ${e.request.url}`);
+    };
+    session?.on('Network.requestWillBeSent', request);
+    await page.goto('data:text/html,<title>x</title>');
+    await page.evaluate(() => fetch('data:text/plain,here'));
+    await expect.poll(() => heard).toContain('request data:text/plain,here');
+    session?.off('Network.requestWillBeSent', request);
+    await page.evaluate(() => fetch('data:text/plain,after'));
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(heard).not.toContain('request data:text/plain,after');
+  });
+
+  test('is not found for an object that is no page of this process', () => {
+    expect(driverSessionOf({} as never)).toBeUndefined();
+  });
+});
+
+describe("the app's cache setting", () => {
+  test.each([
+    { cacheEnabled: true, fetched: 1 },
+    { cacheEnabled: false, fetched: 3 },
+  ])(
+    'with cacheEnabled $cacheEnabled, a cacheable script is fetched $fetched times in 3 loads',
+    async ({ cacheEnabled, fetched }) => {
+      settingsNow.cacheEnabled = cacheEnabled;
+      let scriptFetches = 0;
+      const handler = (req: IncomingMessage, res: ServerResponse): void => {
+        if ((req.url ?? '/').startsWith('/cached.js')) {
+          scriptFetches += 1;
+          res.writeHead(200, {
+            'content-type': 'text/javascript',
+            'cache-control': 'max-age=3600',
+          });
+          res.end('window.cachedRan = true;');
+          return;
+        }
+        res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+        res.end('<!doctype html><title>page</title><script src="/cached.js"></script>');
+      };
+      const d = await drive({ handler });
+      try {
+        // The start page loaded once already.
+        for (const path of ['/one.html', '/two.html']) await d.open(path);
+        expect(
+          await d.emulator.page.evaluate(() => (window as { cachedRan?: boolean }).cachedRan),
+        ).toBe(true);
+        expect(new URL(d.emulator.page.url()).origin).toBe(startOrigin);
+        expect(scriptFetches).toBe(fetched);
+      } finally {
+        await d.close();
+      }
+    },
+  );
+});
