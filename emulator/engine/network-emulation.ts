@@ -69,7 +69,8 @@ class Workers {
       }));
       this.attached.set(targetId, sessionId);
     }
-    await this.tell(sessionId, 'Network.enable', {});
+    // The emulation needs no Network domain on: with it on, every request of the worker's would
+    // come back as events through the browser session.
     await this.tell(sessionId, 'Network.emulateNetworkConditions', conditions(this.offline()));
   }
 

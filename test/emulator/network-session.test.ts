@@ -1,11 +1,14 @@
 // Where the emulator hears the page's network: on Playwright's own session of the page, which
 // this Playwright must still let it reach (else every request is parsed twice again). The
-// app's cache setting still holds, though the emulator's own session no longer needs Network.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// app's cache setting still holds, though the emulator's own session no longer needs Network,
+// and airplane mode reaches a service worker through its own session, which needs none either.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../emulator/chromium.js';
 import { driverSessionOf } from '../../emulator/engine/driver-session.js';
+import { PageNetwork } from '../../emulator/engine/network-emulation.js';
 import { drive, startOrigin } from './support.js';
 
 const settingsNow = vi.hoisted(() => ({ cacheEnabled: true }));
@@ -94,4 +97,71 @@ describe("the app's cache setting", () => {
       }
     },
   );
+});
+
+describe('airplane mode on a service worker', () => {
+  const worker = `
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('message', (event) => event.source.postMessage(navigator.onLine));
+self.addEventListener('fetch', (event) => {
+  if (!event.request.url.endsWith('/via-worker')) return;
+  event.respondWith(
+    fetch('/data').then(
+      (r) => r.text().then((t) => new Response('worker got ' + t)),
+      (e) => new Response('worker failed: ' + e.name),
+    ),
+  );
+});`;
+
+  test("is the worker's own, when the web view's page is in another process", async () => {
+    const server = createServer((req, res) => {
+      const type = req.url === '/sw.js' ? 'text/javascript' : 'text/html';
+      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+      res.end(req.url === '/sw.js' ? worker : req.url === '/data' ? 'fresh' : '<title>p</title>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const browser = await launchChromium();
+    try {
+      const context = await browser.newContext();
+      // The worker's page, and the page the emulation is for, on two sites: two processes, so
+      // that only the worker's own session can put the worker offline.
+      const client = await context.newPage();
+      await client.goto(`http://127.0.0.1:${String(port)}/`);
+      await client.evaluate(async () => {
+        await navigator.serviceWorker.register('/sw.js');
+        await navigator.serviceWorker.ready;
+        if (navigator.serviceWorker.controller === null) {
+          await new Promise((resolve) => {
+            navigator.serviceWorker.addEventListener('controllerchange', resolve);
+          });
+        }
+      });
+      const view = await context.newPage();
+      await view.goto(`http://localhost:${String(port)}/`);
+      const network = new PageNetwork(() => ({ page: view, context }));
+      const workerState = async (): Promise<[unknown, string]> => [
+        await client.evaluate(
+          () =>
+            new Promise((resolve) => {
+              navigator.serviceWorker.onmessage = (event) => {
+                resolve(event.data);
+              };
+              navigator.serviceWorker.controller?.postMessage('onLine?');
+            }),
+        ),
+        await client.evaluate(() => fetch('/via-worker').then((r) => r.text())),
+      ];
+      expect(await workerState()).toEqual([true, 'worker got fresh']);
+      await network.set(true);
+      expect(await workerState()).toEqual([false, 'worker failed: TypeError']);
+      expect(await view.evaluate(() => navigator.onLine)).toBe(false);
+      await network.set(false);
+      expect(await workerState()).toEqual([true, 'worker got fresh']);
+    } finally {
+      await browser.close();
+      server.close();
+    }
+  });
 });
