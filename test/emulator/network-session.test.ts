@@ -103,22 +103,13 @@ describe('airplane mode on a service worker', () => {
   const worker = `
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
-self.addEventListener('message', (event) => event.source.postMessage(navigator.onLine));
-self.addEventListener('fetch', (event) => {
-  if (!event.request.url.endsWith('/via-worker')) return;
-  event.respondWith(
-    fetch('/data').then(
-      (r) => r.text().then((t) => new Response('worker got ' + t)),
-      (e) => new Response('worker failed: ' + e.name),
-    ),
-  );
-});`;
+self.addEventListener('message', (event) => event.source.postMessage(navigator.onLine));`;
 
   test("is the worker's own, when the web view's page is in another process", async () => {
     const server = createServer((req, res) => {
       const type = req.url === '/sw.js' ? 'text/javascript' : 'text/html';
       res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
-      res.end(req.url === '/sw.js' ? worker : req.url === '/data' ? 'fresh' : '<title>p</title>');
+      res.end(req.url === '/sw.js' ? worker : '<title>p</title>');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
@@ -141,8 +132,10 @@ self.addEventListener('fetch', (event) => {
       const view = await context.newPage();
       await view.goto(`http://localhost:${String(port)}/`);
       const network = new PageNetwork(() => ({ page: view, context }));
-      const workerState = async (): Promise<[unknown, string]> => [
-        await client.evaluate(
+      // The worker's fetches are turned away at the emulator's proxy; its navigator.onLine is
+      // what only this session sets.
+      const workerOnLine = (): Promise<unknown> =>
+        client.evaluate(
           () =>
             new Promise((resolve) => {
               navigator.serviceWorker.onmessage = (event) => {
@@ -150,15 +143,13 @@ self.addEventListener('fetch', (event) => {
               };
               navigator.serviceWorker.controller?.postMessage('onLine?');
             }),
-        ),
-        await client.evaluate(() => fetch('/via-worker').then((r) => r.text())),
-      ];
-      expect(await workerState()).toEqual([true, 'worker got fresh']);
+        );
+      expect(await workerOnLine()).toBe(true);
       await network.set(true);
-      expect(await workerState()).toEqual([false, 'worker failed: TypeError']);
+      expect(await workerOnLine()).toBe(false);
       expect(await view.evaluate(() => navigator.onLine)).toBe(false);
       await network.set(false);
-      expect(await workerState()).toEqual([true, 'worker got fresh']);
+      expect(await workerOnLine()).toBe(true);
     } finally {
       await browser.close();
       server.close();

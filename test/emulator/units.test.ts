@@ -118,6 +118,45 @@ describe('page session', () => {
     expect(heard).toEqual(['load', 'crash']);
     expect([cdp.listenerCount('Page.loadEventFired'), page.listenerCount('crash')]).toEqual([0, 0]);
   });
+
+  /** A page whose Playwright session is `driver`, as the in-process connection holds it. */
+  function drivenPage(driver: EventEmitter & { send?: () => void }): Page {
+    driver.send = () => undefined;
+    const server = { delegate: { _mainFrameSession: { _client: driver } } };
+    return { _connection: { toImpl: () => server } } as unknown as Page;
+  }
+
+  test("network events from Playwright's session: a turn later, in order, none once it ends", async () => {
+    const cdp = new EventEmitter();
+    const driver = new EventEmitter();
+    const session = new PageSession(drivenPage(driver), cdp as unknown as CDPSession);
+    expect(session.ownsNetwork).toBe(false);
+    const heard: string[] = [];
+    session.onNetwork('Page.frameStartedNavigating', (e) => heard.push(`started ${e.url}`));
+    session.onNetwork('Network.loadingFinished', (e) => heard.push(`finished ${e.requestId}`));
+    driver.emit('Page.frameStartedNavigating', { url: '/a' });
+    driver.emit('Network.loadingFinished', { requestId: '1' });
+    // The emulator's own session does not hear the network.
+    cdp.emit('Network.loadingFinished', { requestId: 'own' });
+    expect(heard).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(heard).toEqual(['started /a', 'finished 1']);
+    driver.emit('Network.loadingFinished', { requestId: '2' });
+    session.end();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(heard).toEqual(['started /a', 'finished 1']);
+    expect(driver.listenerCount('Network.loadingFinished')).toBe(0);
+  });
+
+  test("without Playwright's session, network events are the page's own session's", () => {
+    const cdp = new EventEmitter();
+    const session = new PageSession(new EventEmitter() as unknown as Page, cdp as never);
+    expect(session.ownsNetwork).toBe(true);
+    const heard: string[] = [];
+    session.onNetwork('Network.loadingFinished', (e) => heard.push(e.requestId));
+    cdp.emit('Network.loadingFinished', { requestId: 'own' });
+    expect(heard).toEqual(['own']);
+  });
 });
 
 describe('progress pace', () => {
