@@ -1,10 +1,10 @@
 // Playwright's own DevTools session of a page, heard in place of a second copy of its Network
 // domain. Playwright enables the Network domain on every page for itself; a session of the
 // emulator's with Network on too would have Chromium send every request's events, and every
-// WebSocket frame with its payload, once more, each parsed and passed on on the thread that
+// WebSocket frame with its payload, once more, each parsed and handed on by the thread that
 // relays the page's traffic. The emulator's own session keeps what only it hears (its
 // bindings, the screencast, its commands); the network's events are heard where Playwright
-// parsed them already.
+// has parsed them already.
 //
 // Playwright has no public way to this session: it is reached through the in-process
 // connection's own map of its objects. Where a version of Playwright has moved it, there is
