@@ -8,6 +8,7 @@ import process from 'node:process';
 import { parseArgs } from 'node:util';
 import { ChromiumNotFoundError, findChromium } from './chromium-path.js';
 import { pageConsoleLine } from './engine/console-format.js';
+import { prefetchGenericFamilies } from './engine/fonts.js';
 import { portRefusal, profileInUse } from './preflight.js';
 import { fileRefusal, openOwnFile, profileRefusal, UnsafePathError } from './own-files.js';
 import {
@@ -273,6 +274,8 @@ async function run(): Promise<number> {
     if (logFd === null) process.stdout.write(line);
     else writeSync(logFd, line);
   };
+  // The font look-ups are processes of their own: they run while the engine's modules load.
+  prefetchGenericFamilies();
   // The app's core imports its script text with "?raw": the build inlines it, and a run from
   // the sources needs Node's hook before loading it.
   if (process.env.VORENTA_BUILT !== '1') register('./raw-hooks.mjs', import.meta.url);

@@ -1,7 +1,8 @@
 // Builds the emulator to plain JavaScript, so `npm start` runs on Node alone: no compiler and no
 // TypeScript loader at run time. Rebuilt only when a source, the lock file or this script has
 // changed since the last build (or the checkout moved: the build holds its absolute paths).
-import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -11,33 +12,45 @@ export const cliBundle = join(buildDir, 'cli.mjs');
 /** The host page's scripts, each compiled on its own: the browser loads them as modules. */
 export const hostClientDir = join(buildDir, 'host');
 const stampFile = join(buildDir, 'stamp.json');
+/** V8's code for the packages `npm start` loads (tools/code-cache.mjs); outlives a rebuild. */
+export const codeCacheDir = join(root, 'node_modules', '.cache', 'vorenta-code');
+
+/** CommonJS packages the emulator imports at start; loaded with `require` (see below). */
+const commonJsPackages = new Set(['playwright-core', 'ws', 'tldts']);
 
 const sourceDirs = ['emulator', 'src/app', 'src/page', 'src/policy', 'src/platform'];
 const sourceFile = /\.(ts|mjs|js)$/;
 
-async function* filesUnder(dir) {
+function filesUnder(dir, found) {
   let entries;
   try {
-    entries = await readdir(dir, { withFileTypes: true });
+    entries = readdirSync(dir, { withFileTypes: true });
   } catch {
     return;
   }
   for (const entry of entries) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) yield* filesUnder(path);
-    else if (sourceFile.test(entry.name)) yield path;
+    if (entry.isDirectory()) filesUnder(path, found);
+    else if (sourceFile.test(entry.name)) found.push(path);
   }
 }
 
-/** What the build depends on: every source's size and time, the lock file, this script. */
-async function fingerprint() {
-  const parts = [root];
+/**
+ * What the build depends on: every source's size and time, the lock file, this script. Read
+ * with the synchronous calls, at every start: a few hundred of them take a millisecond or two,
+ * where each asynchronous one waits its turn in the thread pool.
+ */
+function fingerprint() {
   const inputs = [join(root, 'package-lock.json'), new URL(import.meta.url).pathname];
-  for (const dir of sourceDirs) {
-    for await (const file of filesUnder(join(root, dir))) inputs.push(file);
-  }
+  for (const dir of sourceDirs) filesUnder(join(root, dir), inputs);
+  const parts = [root];
   for (const file of inputs.sort()) {
-    const found = await stat(file).catch(() => null);
+    let found = null;
+    try {
+      found = statSync(file);
+    } catch {
+      // Gone between the listing and now: its absence is part of the print.
+    }
     parts.push(`${relative(root, file)}:${found?.size ?? '-'}:${found?.mtimeMs ?? '-'}`);
   }
   return parts.join('\n');
@@ -53,11 +66,20 @@ const sourcePlacePlugin = {
   setup(b) {
     // npm packages load from node_modules as they are, but for one whose build has
     // extensionless imports that only a bundler resolves.
-    b.onResolve({ filter: /^[^./]/ }, (args) =>
-      args.path.startsWith('@material/material-color-utilities')
-        ? undefined
-        : { path: args.path, external: true },
-    );
+    b.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith('@material/material-color-utilities')) return undefined;
+      if (commonJsPackages.has(args.path) && args.kind !== 'require-call') {
+        return { path: args.path, namespace: 'required' };
+      }
+      return { path: args.path, external: true };
+    });
+    // Node's require, not its ESM loader: an ESM import of a CommonJS package scans the whole
+    // source (and every module it re-exports) for its export names first, tens of
+    // milliseconds for playwright-core before the engine can be launched.
+    b.onLoad({ filter: /.*/, namespace: 'required' }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: 'js',
+    }));
     b.onResolve({ filter: /\?raw$/ }, (args) => ({
       path: join(args.resolveDir, args.path.slice(0, -'?raw'.length)),
       namespace: 'raw',
@@ -90,6 +112,10 @@ async function buildAll(target) {
     format: 'esm',
     target: 'node20',
     plugins: [sourcePlacePlugin],
+    // The `require` of the CommonJS packages, as an ES module has none of its own.
+    banner: {
+      js: "import { createRequire as createRequireOfBuild } from 'node:module';\nconst require = createRequireOfBuild(import.meta.url);",
+    },
     logLevel: 'error',
   });
   const clientDir = join(root, 'emulator', 'host', 'client');
@@ -112,8 +138,13 @@ async function buildAll(target) {
 
 /** Builds when the sources changed; resolves to whether it built. */
 export async function buildEmulator() {
-  const wanted = await fingerprint();
-  const stamp = await readFile(stampFile, 'utf8').catch(() => '');
+  const wanted = fingerprint();
+  let stamp = '';
+  try {
+    stamp = readFileSync(stampFile, 'utf8');
+  } catch {
+    // No build yet.
+  }
   if (stamp === wanted) return false;
   // Built beside and moved in whole, so a run never starts on half a build.
   const next = `${buildDir}.next-${process.pid}`;

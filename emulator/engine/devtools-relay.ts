@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { CDPSession } from 'playwright-core';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { admitOwnUserOnly } from '../local-peer.js';
 import { listenOnLoopback, loopbackAddress } from '../serve/origin-server.js';
 import { bestEffort, debug } from '../terminal.js';
@@ -59,6 +59,8 @@ export class DevtoolsRelay {
   ) {}
 
   static async start(): Promise<DevtoolsRelay> {
+    // Loaded with the relay alone: a run without DevTools does without it.
+    const { WebSocketServer } = await import('ws');
     const server = createServer((_request, response) => {
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
       response.end('DevTools connects here by WebSocket, at the address the emulator printed.\n');

@@ -37,3 +37,8 @@ export async function concreteFamily(family: string): Promise<string | undefined
   }
   return answer;
 }
+
+/** Starts every generic name's look-up, so that the page's set-up finds them answered. */
+export function prefetchGenericFamilies(): void {
+  for (const generic of genericFamilies) void concreteFamily(generic);
+}

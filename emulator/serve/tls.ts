@@ -2,7 +2,6 @@
 // accept: only this run's server holds the key, and only for these names.
 import { createHash, createPublicKey } from 'node:crypto';
 import { isIP } from 'node:net';
-import { generate } from 'selfsigned';
 
 const certificateDays = 7;
 const msPerDay = 86_400_000;
@@ -38,6 +37,8 @@ export async function issueCertificate(
 ): Promise<{ key: string; cert: string }> {
   const [first] = hosts;
   if (first === undefined) throw new Error('A certificate needs at least one host name.');
+  // Loaded when first needed: a large module the emulator's own start does without.
+  const { generate } = await import('selfsigned');
   const now = new Date();
   const pems = await generate([{ name: 'commonName', value: first }], {
     ...(keyPair === undefined ? {} : { keyPair: { ...keyPair } }),

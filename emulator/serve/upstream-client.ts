@@ -21,6 +21,7 @@ import {
   createSecureContext,
   type ConnectionOptions,
   type PeerCertificate,
+  type SecureContext,
   type TLSSocket,
 } from 'node:tls';
 import { createAddressGuard, type AddressSpace, type ResolveName } from './address-guard.js';
@@ -141,14 +142,15 @@ type Target = ConnectAddress & { readonly space: Space };
 
 export function createUpstreamClient(options: UpstreamClientOptions = {}): UpstreamClient {
   // Node's store as an explicit list, so the caller's certificates join it; the context is
-  // made once, as parsing the whole list again for each connection costs milliseconds.
-  const secureContext = createSecureContext({ ca: trustedRoots(options.extraCa) });
+  // made once, as parsing the whole list again for each connection costs milliseconds, and at
+  // the first connection: the start of the emulator does not wait for it.
+  const roots = trustedRoots(options.extraCa);
+  let context: SecureContext | undefined;
+  const secureContext = (): SecureContext => (context ??= createSecureContext({ ca: roots }));
   // As for HTTP/2 below: no Nagle's delay on small requests.
-  const httpsAgent = new HttpsAgent({
-    keepAlive: true,
-    noDelay: true,
-    secureContext,
-  });
+  let agent: HttpsAgent | undefined;
+  const httpsAgent = (): HttpsAgent =>
+    (agent ??= new HttpsAgent({ keepAlive: true, noDelay: true, secureContext: secureContext() }));
   const httpAgent = new HttpAgent({ keepAlive: true, noDelay: true });
   /** Per secure origin: whether it speaks HTTP/2, learnt from its first connection. */
   const routes = new Map<string, Promise<Route>>();
@@ -180,7 +182,7 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
   function tlsOptions(origin: UpstreamOrigin): ConnectionOptions {
     return {
       ...(isIP(origin.host) === 0 ? { servername: origin.host } : {}),
-      secureContext,
+      secureContext: secureContext(),
       // The name checked is the page's, also when the connection goes to another address.
       checkServerIdentity: (_name: string, cert: PeerCertificate) =>
         checkUpstreamCertificate(origin.host, cert),
@@ -283,7 +285,7 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
     request: UpstreamRequest,
   ): Promise<UpstreamResponse> {
     return new Promise((resolve, reject) => {
-      const outgoing = send(origin, target, request, origin.secure ? httpsAgent : httpAgent);
+      const outgoing = send(origin, target, request, origin.secure ? httpsAgent() : httpAgent);
       // As above: a socket's error after the answer can still come to the request.
       outgoing.on('error', reject);
       // No upgrade was asked: a 101 is no answer to this request, and Node would wait for ever.
@@ -383,7 +385,7 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
       for (const session of sessions) session.destroy();
       sessions.clear();
       routes.clear();
-      httpsAgent.destroy();
+      agent?.destroy();
       httpAgent.destroy();
     },
   };
