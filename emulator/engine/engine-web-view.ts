@@ -611,9 +611,13 @@ export class EngineWebView implements CommandTarget {
       await context.close();
       throw new Error('Chromium started without a browser session; it cannot be driven.');
     }
-    const browser = await browserObject.newBrowserCDPSession();
-    const first = context.pages()[0] ?? (await context.newPage());
-    const page = new PageSession(first, await context.newCDPSession(first));
+    const [browser, page] = await Promise.all([
+      browserObject.newBrowserCDPSession(),
+      (async () => {
+        const first = context.pages()[0] ?? (await context.newPage());
+        return new PageSession(first, await context.newCDPSession(first));
+      })(),
+    ]);
     const permissions = new PagePermissions(browser, {
       handlers: this.handlers,
       handle: this.handle,
@@ -630,7 +634,6 @@ export class EngineWebView implements CommandTarget {
         downloadsDir === undefined ? userDownloadsDir() : Promise.resolve(downloadsDir),
       notice: this.options.notice,
     });
-    await downloads.start();
     const engine: Engine = {
       context,
       browser,
@@ -646,9 +649,13 @@ export class EngineWebView implements CommandTarget {
     context.on('page', (other) => {
       void this.windows.otherPage(context, engine.page.page, other);
     });
-    await this.windows.closeWindowsAtStart(browser);
-    await refuseAllOrigins(browser);
-    await this.setUpPage(engine);
+    // Side by side, each on its own: all of them are done before the first load.
+    await Promise.all([
+      downloads.start(),
+      this.windows.closeWindowsAtStart(browser),
+      refuseAllOrigins(browser),
+      this.setUpPage(engine),
+    ]);
   }
 
   private async setUpPage(engine: Engine): Promise<void> {

@@ -162,9 +162,11 @@ export interface PagePermissionsOptions {
 
 /** Holds every origin at "denied" for each device; the app's answers open them one by one. */
 export async function refuseAllOrigins(browser: CDPSession): Promise<void> {
-  for (const permission of chromiumPermissions.values()) {
-    await browser.send('Browser.setPermission', { permission, setting: 'denied' });
-  }
+  await Promise.all(
+    [...chromiumPermissions.values()].map((permission) =>
+      browser.send('Browser.setPermission', { permission, setting: 'denied' }),
+    ),
+  );
 }
 
 interface AskPayload {
