@@ -1,4 +1,6 @@
 // Finding and launching the machine's own Chromium. It never downloads a build of its own.
+import type { ChildProcess } from 'node:child_process';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { closeSync, openSync, readSync, realpathSync } from 'node:fs';
 import { chmod, mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -11,6 +13,7 @@ import {
   type LaunchOptions,
 } from 'playwright-core';
 import { findChromium } from './chromium-path.js';
+import { debug, messageOf } from './terminal.js';
 
 export { ChromiumNotFoundError, findChromium } from './chromium-path.js';
 
@@ -120,6 +123,46 @@ export async function ownProfile(dir: string): Promise<void> {
   await chmod(dir, 0o700);
 }
 
+const whileStarting: (() => void)[] = [];
+
+/**
+ * Work that does not need the engine yet, run when the next Chromium's process has been
+ * spawned: Node has nothing else to do while Chromium starts. Run at the end of the launch
+ * instead when that process is not seen, and whether or not the launch succeeds.
+ */
+export function whileChromiumStarts(task: () => void): void {
+  whileStarting.push(task);
+}
+
+function runWhileStarting(): void {
+  for (const task of whileStarting.splice(0)) {
+    try {
+      task();
+    } catch (error) {
+      // The task's own failure, told where it is awaited; it does not stop the launch.
+      debug(`a task while Chromium starts failed: ${messageOf(error)}`);
+    }
+  }
+}
+
+/** Calls `spawned` once a process of `program` has been spawned; returns the unsubscriber. */
+function onSpawnOf(program: string, spawned: () => void): () => void {
+  // Node tells of each child process as it is made, before it is spawned.
+  const listener = (message: unknown): void => {
+    const child = (message as { process: ChildProcess }).process;
+    process.nextTick(() => {
+      if (child.spawnfile !== program || child.pid === undefined) return;
+      stop();
+      spawned();
+    });
+  };
+  const stop = (): void => {
+    unsubscribe('child_process', listener);
+  };
+  subscribe('child_process', listener);
+  return stop;
+}
+
 /**
  * Like `launchChromium`, with a profile directory of the caller's: profile preferences (such as
  * the minimum font sizes) can only be written into a profile before Chromium reads it.
@@ -129,15 +172,25 @@ export async function launchPersistentChromium(
   options: PersistentChromiumOptions = {},
 ): Promise<BrowserContext> {
   await ownProfile(userDataDir);
-  return chromium.launchPersistentContext(userDataDir, {
-    headless: true,
-    ...ownSignals,
-    ...options,
-    // A crash dump holds the page's memory; by default it goes to ~/.config/chromium, outside
-    // the profile, and headless Chromium ignores --crash-dumps-dir. This variable it follows.
-    env: { ...(options.env ?? process.env), BREAKPAD_DUMP_LOCATION: join(userDataDir, crashDumps) },
-    executablePath: browserProgram(findChromium()),
-    chromiumSandbox: sandboxAllowed(),
-    args: launchArgs(options.args),
-  });
+  const executablePath = browserProgram(findChromium());
+  const stop = onSpawnOf(executablePath, runWhileStarting);
+  try {
+    return await chromium.launchPersistentContext(userDataDir, {
+      headless: true,
+      ...ownSignals,
+      ...options,
+      // A crash dump holds the page's memory; by default it goes to ~/.config/chromium, outside
+      // the profile, and headless Chromium ignores --crash-dumps-dir. This variable it follows.
+      env: {
+        ...(options.env ?? process.env),
+        BREAKPAD_DUMP_LOCATION: join(userDataDir, crashDumps),
+      },
+      executablePath,
+      chromiumSandbox: sandboxAllowed(),
+      args: launchArgs(options.args),
+    });
+  } finally {
+    stop();
+    runWhileStarting();
+  }
 }

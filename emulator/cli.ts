@@ -91,6 +91,8 @@ interface CliOptions {
 
 class UsageError extends Error {}
 
+type OpenerModule = typeof import('./host/opener.js');
+
 function parseCli(argv: readonly string[]): CliOptions | 'help' | 'devices' {
   let parsed;
   try {
@@ -274,14 +276,22 @@ async function run(): Promise<number> {
     if (logFd === null) process.stdout.write(line);
     else writeSync(logFd, line);
   };
-  // The font look-ups are processes of their own: they run while the engine's modules load.
-  prefetchGenericFamilies();
   // The app's core imports its script text with "?raw": the build inlines it, and a run from
   // the sources needs Node's hook before loading it.
   if (process.env.VORENTA_BUILT !== '1') register('./raw-hooks.mjs', import.meta.url);
-  const { startEmulator } = await import('./main.js');
-  const { startHostServer } = await import('./host/server.js');
-  const { openInBrowser, removeOpener } = await import('./host/opener.js');
+  const { startEmulator, whileChromiumStarts } = await import('./main.js');
+  // What the engine does not need before its first page: the host page's server, and the font
+  // look-ups (processes of their own) that the page's set-up waits for after the launch.
+  const hostModules = new Promise<[typeof import('./host/server.js'), OpenerModule]>(
+    (resolve, reject) => {
+      whileChromiumStarts(() => {
+        prefetchGenericFamilies();
+        Promise.all([import('./host/server.js'), import('./host/opener.js')]).then(resolve, reject);
+      });
+    },
+  );
+  // Awaited once the engine has started; a start that fails first does not wait for them.
+  void hostModules.catch(() => {});
   if (options.debug) {
     setDebugSink((line) => {
       console.error(line);
@@ -359,19 +369,22 @@ async function run(): Promise<number> {
     });
   }
   let host;
+  let openers: OpenerModule;
   try {
-    host = await startHostServer(emulator.session, { port: options.port, log: warn });
+    let server;
+    [server, openers] = await hostModules;
+    host = await server.startHostServer(emulator.session, { port: options.port, log: warn });
   } catch (error) {
     await emulator.close();
     throw error;
   }
-  let opener: Awaited<ReturnType<typeof openInBrowser>> = null;
+  let opener: Awaited<ReturnType<OpenerModule['openInBrowser']>> = null;
   let stopping = false;
   const shutDown = async (code: number): Promise<never> => {
     // A second Ctrl+C while stopping does not wait for the clean-up.
     if (stopping) process.exit(code);
     stopping = true;
-    await removeOpener(opener);
+    await openers.removeOpener(opener);
     await bestEffort('closing the host page', () => host.close());
     await bestEffort('closing the engine', () => emulator.close());
     process.exit(code);
@@ -428,7 +441,7 @@ async function run(): Promise<number> {
 
   say(`VORENTA 1.0a is running. Host page: ${host.url}`);
   say('Press Ctrl+C to stop.');
-  if (options.open) opener = await openInBrowser(host.url, say);
+  if (options.open) opener = await openers.openInBrowser(host.url, say);
   return new Promise<number>(() => {});
 }
 

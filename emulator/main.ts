@@ -25,6 +25,8 @@ import { checkReachable, createProxy, parseWebAppUrl } from './serve/proxy.js';
 import { dispatchLocalOrigins, localOriginKey, parseMappings } from './serve/mapped-origins.js';
 import type { EmulatorSession } from './session.js';
 
+export { whileChromiumStarts } from './chromium.js';
+
 export interface EmulatorOptions {
   /** A developer's local server to serve at the start origin instead of the demo app. */
   readonly webApp?: string | undefined;
