@@ -4,7 +4,7 @@
 // it pays), and the same Chromium launched with the address (the engine's own floor).
 import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import process from 'node:process';
@@ -27,6 +27,8 @@ export const goalRatio = 1.3;
 const startTimeoutMs = 60_000;
 
 const root = new URL('..', import.meta.url).pathname;
+/** Where `npm start` keeps its packages' compiled code (tools/build-emulator.mjs). */
+const codeCacheDir = join(root, 'node_modules', '.cache', 'vorenta-code');
 
 interface Spawned {
   /** Resolves with the milliseconds from spawning to the first line that `done` accepts. */
@@ -38,12 +40,12 @@ function spawnUntil(
   command: string,
   args: readonly string[],
   done: (line: string) => boolean,
-  options: { readonly whenExited?: boolean } = {},
+  options: { readonly whenExited?: boolean; readonly cwd?: string } = {},
 ): Spawned {
   const t0 = performance.now();
   // A group of its own, stopped as a terminal's Ctrl+C stops it: every process of the group.
   const child = spawn(command, args, {
-    cwd: root,
+    cwd: options.cwd ?? root,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -139,6 +141,34 @@ function throughNpmStart(): Promise<number> {
   );
 }
 
+/**
+ * The floor that is npm's: `npm start` of a script that does nothing but start Node, and Node
+ * alone doing nothing. What a user waits for too, but none of the emulator's doing.
+ */
+async function npmFloor(dir: string): Promise<{ npm: number; node: number }> {
+  const npm = await timed(
+    spawnUntil('npm', ['start', '--silent'], () => false, { whenExited: true, cwd: dir }),
+  );
+  const node = await timed(
+    spawnUntil(process.execPath, ['-e', '0'], () => false, { whenExited: true, cwd: dir }),
+  );
+  return { npm, node };
+}
+
+async function emptyPackage(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'vorenta-bench-npm-'));
+  await writeFile(
+    join(dir, 'package.json'),
+    JSON.stringify({
+      name: 'empty',
+      version: '1.0.0',
+      private: true,
+      scripts: { start: 'node -e 0' },
+    }),
+  );
+  return dir;
+}
+
 function chromiumFlags(profile: string): string[] {
   return [
     '--headless',
@@ -209,19 +239,30 @@ async function serveDemo(): Promise<{ url: string; server: Server }> {
 
 export async function benchStartup(): Promise<Figure> {
   const app: number[] = [];
+  const cold: number[] = [];
   const playwright: number[] = [];
   const direct: number[] = [];
+  const npm: number[] = [];
+  const node: number[] = [];
   const demo = await serveDemo();
+  const empty = await emptyPackage();
   try {
     for (let round = 0; round < warmUpRounds + rounds; round++) {
-      // Interleaved, so a machine that slows down during the run slows every side alike.
+      // Interleaved, so a machine that slows down during the run slows every side alike. The
+      // first run after an install has no compiled code kept; it keeps it for the next.
+      await rm(codeCacheDir, { recursive: true, force: true });
+      const c = await throughNpmStart();
       const a = await throughNpmStart();
       const p = await throughPlaywright(demo.url);
       const d = await directChromium(demo.url);
+      const floor = await npmFloor(empty);
       if (round < warmUpRounds) continue;
+      cold.push(c);
       app.push(a);
       playwright.push(p);
       direct.push(d);
+      npm.push(floor.npm);
+      node.push(floor.node);
     }
   } finally {
     await new Promise<void>((resolve) => {
@@ -229,10 +270,12 @@ export async function benchStartup(): Promise<Figure> {
         resolve();
       });
     });
+    await rm(empty, { recursive: true, force: true });
   }
   const appMedian = median(app);
   const playwrightMedian = median(playwright);
   const directMedian = median(direct);
+  const npmOwn = median(npm) - median(node);
   const ratio = appMedian / playwrightMedian;
   return {
     name: 'Start-up, spawning the command to the start page loaded',
@@ -246,6 +289,11 @@ export async function benchStartup(): Promise<Figure> {
       "each side a new process with a fresh profile; npm start to its JSON log's load " +
         'stopped of the start address, the others to the load event of the same demo page',
       `npm start against Chromium launched with the address: ${(appMedian / directMedian).toFixed(2)}`,
+      `npm's own part: ${ms(npmOwn)} (npm start of a script that only starts Node ` +
+        `${ms(median(npm))}, Node alone ${ms(median(node))}); without it, ratio ` +
+        ((appMedian - npmOwn) / playwrightMedian).toFixed(2),
+      `the first run after an install, no compiled code kept yet: ${ms(median(cold))} ` +
+        `(ratio ${(median(cold) / playwrightMedian).toFixed(2)})`,
     ],
   };
 }
