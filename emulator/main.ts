@@ -156,8 +156,9 @@ async function serveOrigins(
 export async function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
   // Before anything else starts: "no Chromium" is the commonest start-up failure.
   findChromium();
-  // What a run that was killed left in the temporary folder (a profile, chosen files).
-  await removeLeftovers();
+  // What a run that was killed left in the temporary folder (a profile, chosen files): removed
+  // while the engine starts (a profile can be large), and gone once it has.
+  const sweep = removeLeftovers();
   const notice = (level: 'info' | 'error', text: string): void => {
     bus.emit({ type: 'notice', level, text });
     options.onNotice?.(level, text);
@@ -234,6 +235,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     started = await platform.webView.firstView;
     view = started;
     if (options.offline === true) await pageNetwork.set(true);
+    await sweep;
   } catch (error) {
     await bestEffort('cleaning up after a failed start', cleanUp);
     throw error;
