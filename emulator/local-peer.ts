@@ -88,19 +88,32 @@ function tableEndpoint(field: string, littleEndian: boolean): string | undefined
   return endpointKey(address, port);
 }
 
-/** The entries of a `/proc/net/tcp` or `/proc/net/tcp6` text; lines it cannot read are skipped. */
+function tableLine(line: string, littleEndian: boolean): TableEntry | undefined {
+  const fields = line.trim().split(/\s+/);
+  const local = tableEndpoint(fields[1] ?? '', littleEndian);
+  const remote = tableEndpoint(fields[2] ?? '', littleEndian);
+  const uid = Number(fields[7]);
+  if (local === undefined || remote === undefined || !Number.isSafeInteger(uid)) return undefined;
+  return { local, remote, uid };
+}
+
+/**
+ * The entries of a `/proc/net/tcp` or `/proc/net/tcp6` text; lines it cannot read are skipped.
+ * With `port`, only the lines that name it (as the kernel writes it, in either case): a busy
+ * PC's table has thousands, read at every connection.
+ */
 export function parseSocketTable(
   text: string,
   littleEndian: boolean = endianness() === 'LE',
+  port?: number,
 ): TableEntry[] {
+  const hex = port?.toString(16).padStart(4, '0');
+  const named = hex === undefined ? [] : [`:${hex.toUpperCase()} `, `:${hex.toLowerCase()} `];
   const entries: TableEntry[] = [];
   for (const line of text.split('\n').slice(1)) {
-    const fields = line.trim().split(/\s+/);
-    const local = tableEndpoint(fields[1] ?? '', littleEndian);
-    const remote = tableEndpoint(fields[2] ?? '', littleEndian);
-    const uid = Number(fields[7]);
-    if (local === undefined || remote === undefined || !Number.isSafeInteger(uid)) continue;
-    entries.push({ local, remote, uid });
+    if (named.length > 0 && !named.some((field) => line.includes(field))) continue;
+    const entry = tableLine(line, littleEndian);
+    if (entry !== undefined) entries.push(entry);
   }
   return entries;
 }
@@ -136,7 +149,7 @@ export async function peerUid(
   const peerEnd = endpointKey(there, remotePort);
   const ourEnd = endpointKey(here, localPort);
   for (const text of await read()) {
-    for (const entry of parseSocketTable(text ?? '')) {
+    for (const entry of parseSocketTable(text ?? '', undefined, remotePort)) {
       if (entry.local === peerEnd && entry.remote === ourEnd) return entry.uid;
     }
   }

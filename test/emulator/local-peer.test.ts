@@ -36,6 +36,31 @@ describe("the owner of a connection's far end", () => {
     ],
     ['our own end is not taken for the peer', accepted, [v4([ours]), ''], undefined],
     [
+      'the peer after thousands of other sockets, some on its port elsewhere',
+      accepted,
+      [
+        v4([
+          ...Array.from({ length: 3000 }, (_, i) =>
+            row(
+              `0100007F:${(i + 1).toString(16).toUpperCase().padStart(4, '0')}`,
+              '0100007F:9C40',
+              7,
+            ),
+          ),
+          ours,
+          row('0100007F:9C40', '0100007F:20C6', 1005),
+        ]),
+        '',
+      ],
+      1005,
+    ],
+    [
+      'a table written in lower case',
+      accepted,
+      [v4([row('0100007f:9c40', '0100007f:20c6', 1004)]), ''],
+      1004,
+    ],
+    [
       'the same ports to another address',
       accepted,
       [v4([row('0200007F:9C40', '0100007F:20C6', 1001)]), ''],
