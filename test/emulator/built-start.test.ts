@@ -1,13 +1,14 @@
 // `npm start` runs the emulator as built JavaScript: the build follows its sources, the built
 // emulator works end to end, and a run whose npm is killed does not outlive it.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, utimes } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Lines, root } from './cli-process.js';
 
 const buildDir = join(root, 'node_modules', '.cache', 'vorenta-emulator');
+const codeCacheDir = join(root, 'node_modules', '.cache', 'vorenta-code');
 
 /** Runs the build as the install step does; true when it built, false when it found it current. */
 function buildEmulator(): boolean {
@@ -76,7 +77,9 @@ describe('the build', () => {
 });
 
 describe('the built emulator', () => {
-  test('takes a screenshot of the start page, as the sources do', async () => {
+  test('takes a screenshot of the start page, as the sources do, and keeps its compiled code', async () => {
+    // Made again by this run: what the next run of the engine's packages compiles from.
+    await rm(codeCacheDir, { recursive: true, force: true });
     const shot = join(dir, 'shot.png');
     const child = spawn(
       process.execPath,
@@ -88,6 +91,12 @@ describe('the built emulator', () => {
     expect(code, err.all.join('\n')).toBe(0);
     const png = await readFile(shot);
     expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect((await stat(codeCacheDir)).mode & 0o777).toBe(0o700);
+    const entries = await readdir(codeCacheDir);
+    expect(entries.length).toBeGreaterThan(0);
+    for (const entry of entries) {
+      expect((await stat(join(codeCacheDir, entry))).mode & 0o777).toBe(0o600);
+    }
   });
 
   test('ends with its Chromium when the npm that started it is killed', async () => {
