@@ -2,8 +2,17 @@
 // when this user owns it and everything above it that could swap it, and no other user could have
 // put a link or a file into it; a file is created new, or reused only when it is this user's
 // own plain file that nobody else may write. Checked before anything is written.
-import { constants, fstatSync, closeSync, ftruncateSync, openSync, type Stats } from 'node:fs';
-import { lstat, readdir, realpath } from 'node:fs/promises';
+import {
+  constants,
+  fstatSync,
+  closeSync,
+  ftruncateSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  type Stats,
+} from 'node:fs';
+import { lstat, realpath } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import process from 'node:process';
 
@@ -126,7 +135,9 @@ export async function profileRefusal(dir: string): Promise<string | null> {
   if (why !== null) return why;
   if ((await lstat(root).catch(() => null)) === null) return null;
   const uid = ownUid();
-  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  // Read with the synchronous calls: a used profile holds hundreds of entries (its caches),
+  // checked at every start, and each asynchronous call waits its turn in the thread pool.
+  const entries = readdirSync(root, { recursive: true, withFileTypes: true });
   for (const entry of entries) {
     const path = join(entry.parentPath, entry.name);
     const inside = relative(root, path);
@@ -135,7 +146,7 @@ export async function profileRefusal(dir: string): Promise<string | null> {
       return `${inside} in it is a link`;
     }
     if (entry.isDirectory()) {
-      const stats = await lstat(path);
+      const stats = lstatSync(path);
       if (uid !== undefined && stats.uid !== uid) {
         return `its folder ${inside} belongs to another user (${ownerName(stats)})`;
       }
