@@ -171,10 +171,11 @@ export async function launchPersistentChromium(
   userDataDir: string,
   options: PersistentChromiumOptions = {},
 ): Promise<BrowserContext> {
-  await ownProfile(userDataDir);
-  const executablePath = browserProgram(findChromium());
-  const stop = onSpawnOf(executablePath, runWhileStarting);
+  let stop = (): void => {};
   try {
+    await ownProfile(userDataDir);
+    const executablePath = browserProgram(findChromium());
+    stop = onSpawnOf(executablePath, runWhileStarting);
     return await chromium.launchPersistentContext(userDataDir, {
       headless: true,
       ...ownSignals,
