@@ -75,37 +75,41 @@ function requireFor(module) {
 export function cacheCompiledCode(dir, packages) {
   if (process.getuid === undefined || !ownFolder(dir)) return () => 0;
   const inside = packages.map((name) => `${sep}node_modules${sep}${name}${sep}`);
+  /** Entry file to the script whose code it is to hold, and the entry's file prefix. */
   const toWrite = new Map();
-  /** The entries this run looked for: any other is of a package since changed. */
-  const looked = new Set();
+  const hash = (text) => createHash('sha256').update(text).digest('hex').slice(0, 32);
+  // The flags V8 checks an entry against: each set of them keeps entries of its own.
+  const runtime = `${process.version}\n${process.arch}\n${process.execArgv.join(' ')}\n${
+    process.env.NODE_OPTIONS ?? ''
+  }`;
   const compile = Module.prototype._compile;
   Module.prototype._compile = function compileWithCache(content, filename) {
     if (!inside.some((part) => filename.includes(part))) {
       return compile.call(this, content, filename);
     }
-    // The entry's name says which file, in which state, for which Node. V8 checks a source
-    // by its length alone, so the state is the one a rewrite always changes (as git tells a
-    // changed file): its inode and change time beside size and time. npm gives every file of a
-    // package the same time, and a new version may have a file of the same size.
-    let key;
+    // The entry's name says which file, for which Node and flags, and in which state. V8
+    // checks a source by its length alone, so the state is the one a rewrite always changes
+    // (as git tells a changed file): its inode and change time beside size and time. npm gives
+    // every file of a package the same time, and a new version may have a file of the same size.
+    let prefix;
+    let file;
     try {
       const found = statSync(filename, { bigint: true });
       const state = [found.dev, found.ino, found.size, found.mtimeNs, found.ctimeNs].join(':');
-      key = createHash('sha256')
-        .update(`${process.version}\n${process.arch}\n${filename}\n${state}`)
-        .digest('hex');
+      prefix = `${hash(`${runtime}\n${filename}`)}-`;
+      file = join(dir, `${prefix}${hash(state)}.bin`);
     } catch {
       return compile.call(this, content, filename);
     }
-    const file = join(dir, `${key}.bin`);
-    looked.add(`${key}.bin`);
     const cachedData = readEntry(file);
     const script = new vm.Script(Module.wrap(content), {
       filename,
       cachedData,
       importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER,
     });
-    if (cachedData === undefined || script.cachedDataRejected === true) toWrite.set(file, script);
+    if (cachedData === undefined || script.cachedDataRejected === true) {
+      toWrite.set(file, { script, prefix });
+    }
     const wrapper = script.runInThisContext({ displayErrors: true });
     return Reflect.apply(wrapper, this.exports, [
       this.exports,
@@ -118,26 +122,31 @@ export function cacheCompiledCode(dir, packages) {
   /** Writes the entries missing or refused; returns how many it wrote. */
   return function writeCompiledCode() {
     if (toWrite.size === 0) return 0;
+    let names = [];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      // Nothing to replace.
+    }
     let written = 0;
-    for (const [file, script] of toWrite) {
+    for (const [file, { script, prefix }] of toWrite) {
       const next = `${file}.${randomBytes(6).toString('hex')}`;
       try {
         writeFileSync(next, script.createCachedData(), { mode: 0o600, flag: 'wx' });
         renameSync(next, file);
         written += 1;
+        // The same file's entries for its earlier states go.
+        for (const name of names) {
+          if (name.startsWith(prefix) && name.endsWith('.bin') && join(dir, name) !== file) {
+            rmSync(join(dir, name), { force: true });
+          }
+        }
       } catch {
         // A cache that cannot be written costs the next run its time, nothing else.
         rmSync(next, { force: true });
       }
     }
     toWrite.clear();
-    try {
-      for (const name of readdirSync(dir)) {
-        if (!looked.has(name)) rmSync(join(dir, name), { force: true });
-      }
-    } catch {
-      // Left for the next run that writes.
-    }
     return written;
   };
 }

@@ -59,7 +59,7 @@ interface Run {
 }
 
 /** A Node of its own: the hook on, the package required, the cache written. */
-function run(): Run {
+function run(nodeFlags: readonly string[] = []): Run {
   const script = `
     const { cacheCompiledCode } = await import(${JSON.stringify(codeCache)});
     const { createRequire } = await import('node:module');
@@ -67,7 +67,7 @@ function run(): Run {
     const loaded = createRequire(${JSON.stringify(join(dir, 'x.js'))})('fixture-pkg');
     console.log(JSON.stringify({ loaded, written: write() }));
   `;
-  const out = execFileSync(process.execPath, ['--input-type=module', '-e', script], {
+  const out = execFileSync(process.execPath, [...nodeFlags, '--input-type=module', '-e', script], {
     encoding: 'utf8',
   });
   return JSON.parse(out) as Run;
@@ -135,6 +135,15 @@ describe('the code cache', () => {
     await writeFile(planted, madeForB.get(forB[0] ?? '') ?? Buffer.alloc(0));
     await chmod(planted, mode);
     expect(run().loaded.value).toBe(runs);
+  });
+
+  test('a run with other V8 flags keeps entries of its own beside the others', async () => {
+    expect(run().written).toBe(2);
+    // V8 refuses an entry made under other flags: this run makes its own.
+    expect(run(['--max-lazy']).written).toBe(2);
+    expect(await readdir(cache)).toHaveLength(4);
+    expect(run().written).toBe(0);
+    expect(run(['--max-lazy']).written).toBe(0);
   });
 
   test('a cache folder others can write is not used at all', async () => {
