@@ -68,14 +68,15 @@ const sourcePlacePlugin = {
     // extensionless imports that only a bundler resolves.
     b.onResolve({ filter: /^[^./]/ }, (args) => {
       if (args.path.startsWith('@material/material-color-utilities')) return undefined;
-      if (commonJsPackages.has(args.path) && args.kind !== 'require-call') {
+      if (commonJsPackages.has(args.path) && args.kind === 'import-statement') {
         return { path: args.path, namespace: 'required' };
       }
       return { path: args.path, external: true };
     });
     // Node's require, not its ESM loader: an ESM import of a CommonJS package scans the whole
     // source (and every module it re-exports) for its export names first, tens of
-    // milliseconds for playwright-core before the engine can be launched.
+    // milliseconds for playwright-core before the engine can be launched. A dynamic import
+    // stays Node's own: the chunk the bundler would make of it has no names but its default.
     b.onLoad({ filter: /.*/, namespace: 'required' }, (args) => ({
       contents: `module.exports = require(${JSON.stringify(args.path)});`,
       loader: 'js',

@@ -99,6 +99,42 @@ describe('the built emulator', () => {
     }
   });
 
+  // The modules that the built emulator loads only when asked, --devtools's among them.
+  test('gives DevTools for the page with --devtools, its relay answering', async () => {
+    const child = spawn(
+      process.execPath,
+      [
+        'tools/start.mjs',
+        '--no-open',
+        '--port',
+        '0',
+        '--devtools',
+        '--profile',
+        join(dir, 'devtools-profile'),
+      ],
+      { cwd: root, env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } },
+    );
+    const out = new Lines(child.stdout);
+    const err = new Lines(child.stderr);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    try {
+      const line = await Promise.race([
+        out.find((text) => text.includes('devtools://')),
+        exited.then((code) => {
+          throw new Error(`exited ${String(code)}: ${err.all.join('\n')}`);
+        }),
+      ]);
+      const relay = /ws=([\d.]+:\d+)\//.exec(line)?.[1];
+      expect(relay, line).toBeDefined();
+      const answer = await fetch(`http://${relay ?? ''}/`);
+      expect(answer.status).toBe(404);
+      expect(await answer.text()).toMatch(/DevTools connects here by WebSocket/);
+    } finally {
+      child.kill('SIGINT');
+      await exited;
+    }
+  });
+
   test('ends with its Chromium when the npm that started it is killed', async () => {
     const profile = join(dir, 'orphan-profile');
     // A shell in npm's place; "; true" keeps it from handing its process over to Node.
