@@ -1,5 +1,7 @@
 import { readdirSync } from 'node:fs';
+import { relative } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
 import { nativeClassTransform } from './test/android-standins/native-class-transform.js';
 
 /** The quick files in test/emulator, whose other files all start the emulator. */
@@ -29,7 +31,7 @@ const browser = [
   'test/faults/**/*.test.ts',
   'test/host/full-screen.test.ts',
   'test/host/on-engine.test.ts',
-  'test/host/page.test.ts',
+  'test/host/page-*.test.ts',
   'test/host/screen.test.ts',
   'test/hostile/file-input-script.test.ts',
   'test/realapps/**/*.test.ts',
@@ -39,12 +41,49 @@ const browser = [
 // timeouts left to run out. Their own project, so the edit loop skips them.
 const slow = ['test/android/bundle.test.ts', 'test/serve/resource-limits.test.ts'];
 
+// Files run side by side and each file's tests one after another, so the run lasts at least as
+// long as its longest file, counted from when that file started. These start first, longest
+// first; after them, vitest's own order (the last run's longest first, or with no record of a
+// run, as in a fresh clone, the largest files first).
+const longFirst = [
+  'test/faults/soak.test.ts',
+  'test/emulator/demo-pages.test.ts',
+  'test/serve/forward-proxy.test.ts',
+  'test/emulator/cli.test.ts',
+  'test/emulator/offline.test.ts',
+  'test/host/on-engine.test.ts',
+  'test/android/bundle.test.ts',
+  'test/faults/app.test.ts',
+  'test/host/page-channel.test.ts',
+  'test/host/page-keys.test.ts',
+  'test/host/page-dialogs.test.ts',
+  'test/emulator/page-console.test.ts',
+  'test/emulator/built-start.test.ts',
+  'test/emulator/fields.test.ts',
+  'test/host/page-phone.test.ts',
+  'test/emulator/no-pc-programs.test.ts',
+  'test/serve/resource-limits.test.ts',
+  'test/host/screen.test.ts',
+];
+
+class LongFilesFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const rank = (file: TestSpecification): number => {
+      const at = longFirst.indexOf(relative(this.ctx.config.root, file.moduleId));
+      return at === -1 ? longFirst.length : at;
+    };
+    // A stable sort: the files not listed keep vitest's order among themselves.
+    return (await super.sort(files)).sort((a, b) => rank(a) - rank(b));
+  }
+}
+
 export default defineConfig({
   // The Android binding's @NativeClass classes, built as NativeScript's webpack builds them.
   plugins: [nativeClassTransform()],
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    sequence: { sequencer: LongFilesFirst },
     // Its 0.4.0 build has an extensionless import that only a transforming loader resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     // `npm run coverage`: how much of the Android binding the stand-in runs execute.
