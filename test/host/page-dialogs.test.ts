@@ -83,10 +83,12 @@ describe('the system’s prompts', () => {
         await page.locator('#home-screen').waitFor({ state: 'visible' });
         await page.locator('#app-icon').click();
         await page.locator('#home-screen').waitFor({ state: 'hidden' });
-        expect(session.commandsOf('app')).toEqual([
-          { type: 'app', action: 'background' },
-          { type: 'app', action: 'resume' },
-        ]);
+        await expect
+          .poll(() => session.commandsOf('app'))
+          .toEqual([
+            { type: 'app', action: 'background' },
+            { type: 'app', action: 'resume' },
+          ]);
       },
     );
 

@@ -64,7 +64,9 @@ describe("the phone's keyboard", () => {
     await page.waitForSelector('#phone[data-keyboard="down"]');
     await page.keyboard.press('Escape');
     await page.locator('#home-screen').waitFor({ state: 'visible' });
-    expect(session.commandsOf('app')).toEqual([{ type: 'app', action: 'background' }]);
+    await expect
+      .poll(() => session.commandsOf('app'))
+      .toEqual([{ type: 'app', action: 'background' }]);
   });
 
   it('is up for a host page that connects while it is', async () => {
@@ -183,7 +185,7 @@ describe('the system keys', () => {
         await page.locator('#home-screen').click({ position: { x: 200, y: 400 } });
         await page.locator('#app-icon').click();
         await page.locator('#home-screen').waitFor({ state: 'hidden' });
-        expect(appCommands()).toEqual([
+        await expect.poll(appCommands).toEqual([
           { type: 'app', action: 'background' },
           { type: 'app', action: 'resume' },
         ]);
@@ -209,7 +211,7 @@ describe('the system keys', () => {
     await page.locator('#home-screen').waitFor({ state: 'visible' });
     await page.getByRole('button', { name: /Recents/ }).click();
     await page.getByText('No recent items').waitFor();
-    expect(appCommands()).toEqual([
+    await expect.poll(appCommands).toEqual([
       { type: 'app', action: 'background' },
       { type: 'app', action: 'resume' },
       { type: 'app', action: 'background' },
