@@ -46,24 +46,29 @@ const slow = ['test/android/bundle.test.ts', 'test/serve/resource-limits.test.ts
 // first; after them, vitest's own order (the last run's longest first, or with no record of a
 // run, as in a fresh clone, the largest files first).
 const longFirst = [
+  'test/android/bundle.test.ts',
   'test/faults/soak.test.ts',
   'test/emulator/demo-pages.test.ts',
+  'test/emulator/offline.test.ts',
   'test/serve/forward-proxy.test.ts',
   'test/emulator/cli.test.ts',
-  'test/emulator/offline.test.ts',
   'test/host/on-engine.test.ts',
-  'test/android/bundle.test.ts',
-  'test/faults/app.test.ts',
-  'test/host/page-channel.test.ts',
   'test/host/page-keys.test.ts',
-  'test/host/page-dialogs.test.ts',
   'test/emulator/page-console.test.ts',
-  'test/emulator/built-start.test.ts',
-  'test/emulator/fields.test.ts',
+  'test/host/page-dialogs.test.ts',
+  'test/host/page-channel.test.ts',
+  'test/faults/app.test.ts',
   'test/host/page-phone.test.ts',
+  'test/emulator/fields.test.ts',
   'test/emulator/no-pc-programs.test.ts',
   'test/serve/resource-limits.test.ts',
   'test/host/screen.test.ts',
+  'test/emulator/built-start.test.ts',
+  'test/demo/pages.test.ts',
+  'test/faults/cli.test.ts',
+  'test/faults/engine.test.ts',
+  'test/emulator/local-network.test.ts',
+  'test/host/page-files.test.ts',
 ];
 
 class LongFilesFirst extends BaseSequencer {
