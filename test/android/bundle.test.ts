@@ -3,7 +3,7 @@
 // the page script imported with `?raw` arrives as its own text, not as the TypeScript module
 // of the same name next to it; and the build's binding generator finds every Java class and
 // interface the binding extends (its parser only sees `new a.b.C({...})` written out in full).
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import {
   copyFileSync,
   mkdirSync,
@@ -17,14 +17,17 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
 import webpack, { type Configuration, type Stats } from 'webpack';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const buildPath = mkdtempSync(join(tmpdir(), 'vorenta-android-'));
 let bundle: string;
+let javaTypes: ReturnType<typeof javaTypesInTheBackground>;
 
 beforeAll(async () => {
+  javaTypes = javaTypesInTheBackground();
+  // Awaited by its test; a run that skips that test must not see an unhandled rejection.
+  javaTypes.catch(() => undefined);
   // Loaded by address, as webpack-cli loads it; it is plain JavaScript without types.
   const configAddress = new URL('../../webpack.config.js', import.meta.url).href;
   const module = (await import(configAddress)) as {
@@ -65,59 +68,26 @@ describe('android bundle', () => {
 });
 
 /**
- * What the binding's source extends, as the compiler resolves it: Java interfaces it
- * implements (`new I({...})`, whose declared constructor takes an `implementation`) and Java
- * classes it subclasses, by their full names.
+ * What the binding's source extends (see java-types.ts), from a process of its own, so that the
+ * compiler's work runs beside the bundle's build rather than after it.
  */
-function javaTypesTheBindingExtends(): { interfaces: Set<string>; classes: Set<string> } {
-  const root = fileURLToPath(new URL('../..', import.meta.url));
-  const config = ts.getParsedCommandLineOfConfigFile(
-    join(root, 'tsconfig.android.json'),
-    {},
-    {
-      ...ts.sys,
-      onUnRecoverableConfigFileDiagnostic: () => {},
-    },
-  );
-  if (config === undefined) throw new Error('tsconfig.android.json could not be read');
-  const program = ts.createProgram(config.fileNames, config.options);
-  const checker = program.getTypeChecker();
-  const interfaces = new Set<string>();
-  const classes = new Set<string>();
-  const javaName = (expression: ts.Expression): string | undefined => {
-    let symbol = checker.getSymbolAtLocation(expression);
-    if (symbol !== undefined && (symbol.flags & ts.SymbolFlags.Alias) !== 0) {
-      symbol = checker.getAliasedSymbol(symbol);
-    }
-    const declaration = symbol?.declarations?.[0];
-    if (symbol === undefined || declaration === undefined) return undefined;
-    if (!declaration.getSourceFile().isDeclarationFile) return undefined;
-    const name = checker.getFullyQualifiedName(symbol);
-    return /^(android|androidx|com|java)\./.test(name) ? name : undefined;
-  };
-  const takesImplementation = (expression: ts.Expression): boolean =>
-    checker
-      .getTypeAtLocation(expression)
-      .getConstructSignatures()
-      .some((signature) => signature.parameters[0]?.name === 'implementation');
-  for (const file of program.getSourceFiles()) {
-    if (file.isDeclarationFile || !file.fileName.includes('/src/platform/android/')) continue;
-    const visit = (node: ts.Node): void => {
-      if (ts.isNewExpression(node) && takesImplementation(node.expression)) {
-        const name = javaName(node.expression);
-        if (name !== undefined) interfaces.add(name);
-      }
-      if (ts.isHeritageClause(node) && node.token === ts.SyntaxKind.ExtendsKeyword) {
-        for (const type of node.types) {
-          const name = javaName(type.expression);
-          if (name !== undefined) classes.add(name);
+function javaTypesInTheBackground(): Promise<{ interfaces: Set<string>; classes: Set<string> }> {
+  const script = fileURLToPath(new URL('./java-types.ts', import.meta.url));
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', script],
+      { maxBuffer: 16 * 2 ** 20 },
+      (error, stdout, stderr) => {
+        if (error !== null) {
+          reject(new Error(`java-types.ts failed: ${error.message}\n${stderr}`));
+          return;
         }
-      }
-      ts.forEachChild(node, visit);
-    };
-    visit(file);
-  }
-  return { interfaces, classes };
+        const found = JSON.parse(stdout) as { interfaces: string[]; classes: string[] };
+        resolve({ interfaces: new Set(found.interfaces), classes: new Set(found.classes) });
+      },
+    );
+  });
 }
 
 /** The runtime's own parser (framework/build-tools/jsparser) run on the built bundle. */
@@ -156,8 +126,8 @@ function runBindingGenerator(interfaceNames: readonly string[]): string[] {
 }
 
 describe('binding generator', () => {
-  it('finds every Java class and interface the binding extends, by its full name', () => {
-    const { interfaces, classes } = javaTypesTheBindingExtends();
+  it('finds every Java class and interface the binding extends, by its full name', async () => {
+    const { interfaces, classes } = await javaTypes;
     expect(interfaces).toContain('androidx.webkit.WebViewCompat.WebMessageListener');
     expect(classes).toContain('android.webkit.WebViewClient');
     const found = new Set(
