@@ -154,9 +154,12 @@ describe("the phone's keyboard", () => {
       (document.activeElement as HTMLElement | null)?.blur();
     });
     await expect.poll(keyboard).toBe(0);
-    expect(
-      await d.emulator.page.evaluate(() => (window as unknown as { resizes: number[] }).resizes),
-    ).toEqual([shrunk, phoneViewport.height, shrunk, phoneViewport.height]);
+    // The last resize fires in a frame after the view has grown back.
+    await expect
+      .poll(() =>
+        d.emulator.page.evaluate(() => (window as unknown as { resizes: number[] }).resizes),
+      )
+      .toEqual([shrunk, phoneViewport.height, shrunk, phoneViewport.height]);
   });
 
   test('goes with the app to the background and comes back with it', async () => {
