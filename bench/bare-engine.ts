@@ -34,14 +34,22 @@ export interface BareEngineOptions {
    * emulator's document fields: the proxy's share of the emulator's cost, with no app.
    */
   readonly throughProxy?: boolean;
+  /**
+   * A server elsewhere (another process) for `bareHosts` over HTTPS: `handler` and
+   * `throughProxy` are then not used.
+   */
+  readonly servedElsewhere?: { readonly hostResolverRules: string; readonly spkiHash: string };
 }
+
+/** The hosts the bare side serves: the start origin's and the demo's other origin's. */
+export const bareHosts: readonly string[] = [new URL(startAddress).hostname, demoHosts.other];
 
 /** The start origin and the demo's other origin, served as the emulator serves them. */
 async function serve(
   handler: RequestHandler,
   throughProxy: boolean,
 ): Promise<{ network: EngineLaunchPlan['network']; spkiHash: string; close(): Promise<void> }> {
-  const hosts = [new URL(startAddress).hostname, demoHosts.other];
+  const hosts = bareHosts;
   if (throughProxy) {
     const startOrigin = new URL(startAddress).origin;
     const proxy = await startForwardProxy({
@@ -65,7 +73,15 @@ async function serve(
 }
 
 export async function startBareEngine(options: BareEngineOptions = {}): Promise<BareEngine> {
-  const server = await serve(options.handler ?? createDemoHandler(), options.throughProxy ?? false);
+  const elsewhere = options.servedElsewhere;
+  const server =
+    elsewhere === undefined
+      ? await serve(options.handler ?? createDemoHandler(), options.throughProxy ?? false)
+      : {
+          network: { hostResolverRules: elsewhere.hostResolverRules },
+          spkiHash: elsewhere.spkiHash,
+          close: () => Promise.resolve(),
+        };
   const profileDir = await mkdtemp(join(tmpdir(), 'vorenta-bench-'));
   const cleanUp = async (context?: BrowserContext): Promise<void> => {
     await context?.close();

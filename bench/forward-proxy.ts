@@ -2,14 +2,14 @@
 // the same Chromium launched twice, once reaching every host directly (the hosts mapped to their
 // loopback servers) and once through the proxy (with a hold that lets every navigation go and
 // the document fields added, as the emulator will use it). Both run at once and take turns.
-// The other hosts' servers run on a thread of their own, as real ones run elsewhere.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// Every host's server, the page's own too, runs in a process of its own (servers.ts), as real
+// ones run elsewhere: their work must not share the proxy's event loop and count as its cost.
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../emulator/chromium.js';
 import { startForwardProxy, type ForwardProxy } from '../emulator/serve/forward-proxy.js';
-import { startOriginServer, type OriginServer } from '../emulator/serve/origin-server.js';
+import { startServerProcess } from './server-process.js';
+import { subResourceCount, thirdPartyBulkBytes as bulkBytes } from './servers.js';
 import { loadTimeoutMs, median, ms, withTimeout, type Figure } from './stats.js';
-import { bulkBytes, noStore, startThirdPartyServers } from './third-party-servers.js';
 
 export const goalRatio = 1.05;
 export const rounds = 20;
@@ -18,28 +18,6 @@ export const warmUpRounds = 3;
 
 const startHost = 'app.test';
 const thirdParties = ['cdn-a.test', 'cdn-b.test', 'cdn-c.test'];
-const subResourceCount = 50;
-
-/** Images, scripts and style sheets, taking turns over the three hosts. */
-export function subResourceMarkup(): string {
-  const tags: string[] = [];
-  for (let i = 0; i < subResourceCount; i++) {
-    const host = thirdParties[i % thirdParties.length] ?? '';
-    const kind = i % 5;
-    if (kind < 3) tags.push(`<img src="https://${host}/r/${i}.png" width="8" height="8">`);
-    else if (kind === 3) tags.push(`<script src="https://${host}/r/${i}.js"></script>`);
-    else tags.push(`<link rel="stylesheet" href="https://${host}/r/${i}.css">`);
-  }
-  return tags.join('\n');
-}
-
-function startPage(_req: IncomingMessage, res: ServerResponse): void {
-  res.writeHead(200, { ...noStore, 'content-type': 'text/html; charset=utf-8' });
-  res.end(
-    '<!doctype html><meta charset="utf-8"><title>third parties</title>' +
-      `<p>A page with ${subResourceCount} sub-resources.</p>\n${subResourceMarkup()}`,
-  );
-}
 
 interface Load {
   /** From the navigation's start, by the page, to its load event, seen from here. */
@@ -86,27 +64,27 @@ function bulkDownload(page: Page, url: string): Promise<number> {
 export async function benchForwardProxy(): Promise<Figure[]> {
   const closers: (() => Promise<void>)[] = [];
   try {
-    const others = await startThirdPartyServers(thirdParties);
-    closers.push(() => others.close());
-    const portOf = others.ports;
+    const servers = await startServerProcess({
+      kind: 'third-parties',
+      startHost,
+      hosts: thirdParties,
+    });
+    closers.push(() => servers.close());
+    const others = servers.info;
+    const portOf = new Map(others.ports);
 
-    const origin: OriginServer = await startOriginServer([startHost], startPage);
-    closers.push(() => origin.close());
-    const directRules = [
-      origin.hostResolverRules,
-      ...thirdParties.map((host) => `MAP ${host}:443 127.0.0.1:${String(portOf.get(host))}`),
-    ].join(',');
+    const directRules = [...portOf]
+      .map(([host, port]) => `MAP ${host}:443 127.0.0.1:${String(port)}`)
+      .join(',');
     const direct: Browser = await launchChromium({
       args: [
         `--host-resolver-rules=${directRules}`,
-        `--ignore-certificate-errors-spki-list=${[origin.spkiHash, ...others.spkiHashes].join(',')}`,
+        `--ignore-certificate-errors-spki-list=${others.spkiHashes.join(',')}`,
       ],
     });
     closers.push(() => direct.close());
 
     const proxy: ForwardProxy = await startForwardProxy({
-      localHosts: [startHost],
-      handler: startPage,
       hold: () => Promise.resolve('forward'),
       documentHeaders: () => ({ 'permissions-policy': 'camera=(), microphone=()' }),
       upstreamCa: [others.authority],

@@ -26,7 +26,7 @@ const benchmarks: readonly {
   { name: 'start-up', run: benchStartup },
   { name: 'edit-visible', run: () => benchEditVisible(startEmulator) },
   { name: 'websocket', run: () => benchWebSocket(startEmulator) },
-  { name: 'throughput', run: () => benchThroughput((handler) => startEmulator({ handler })) },
+  { name: 'throughput', run: () => benchThroughput(startEmulator) },
   { name: 'emulator screen', run: () => benchScreen(() => startEmulator()) },
   { name: 'Android bundle', run: benchAndroidBundle },
 ];

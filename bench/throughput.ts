@@ -1,13 +1,15 @@
 // Traffic through the emulator as a page makes it: a bulk download and upload at the start
 // origin, many small requests at once, and one request after another, each timed in the page
 // by the page's own clock, the app on the emulator against the same Chromium reaching the same
-// kind of server directly. Both sides take turns, round by round.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// server directly. Both sides take turns, round by round. The server runs in a process of its
+// own (servers.ts), as a developer's does: the emulator reaches it as its `--web-app`, the bare
+// Chromium over HTTPS at the start address.
 import type { Page } from 'playwright-core';
-import type { Emulator } from '../emulator/main.js';
-import type { RequestHandler } from '../emulator/serve/origin-server.js';
+import type { Emulator, EmulatorOptions } from '../emulator/main.js';
 import { startAddress } from '../src/page/start-address.js';
-import { startBareEngine } from './bare-engine.js';
+import { bareHosts, startBareEngine } from './bare-engine.js';
+import { startServerProcess } from './server-process.js';
+import { throughputSizes } from './servers.js';
 import { median, ms, type Figure } from './stats.js';
 
 /** Bulk transfers at least this share of the bare side's rate. */
@@ -17,60 +19,10 @@ export const requestsGoal = 1.2;
 export const rounds = 5;
 const warmUpRounds = 1;
 
-const bulkBytes = 64 * 1024 * 1024;
-const uploadBytes = 16 * 1024 * 1024;
+const { bulkBytes, uploadBytes } = throughputSizes;
 const manyRequests = 1000;
 const inFlight = 64;
 const sequentialRequests = 200;
-const chunk = Buffer.alloc(1024 * 1024, 7);
-const small = Buffer.alloc(1024, 7);
-
-function throughputHandler(): RequestHandler {
-  return (req: IncomingMessage, res: ServerResponse) => {
-    const path = (req.url ?? '/').split('?')[0] ?? '/';
-    if (path === '/bench-bulk') {
-      res.writeHead(200, {
-        'content-type': 'application/octet-stream',
-        'content-length': String(bulkBytes),
-        'cache-control': 'no-store',
-      });
-      let left = bulkBytes / chunk.length;
-      const more = (): void => {
-        while (left > 0) {
-          left -= 1;
-          if (!res.write(chunk)) {
-            res.once('drain', more);
-            return;
-          }
-        }
-        res.end();
-      };
-      more();
-      return;
-    }
-    if (path === '/bench-upload') {
-      let received = 0;
-      req.on('data', (data: Buffer) => {
-        received += data.length;
-      });
-      req.on('end', () => {
-        res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
-        res.end(String(received));
-      });
-      return;
-    }
-    if (path === '/bench-small') {
-      res.writeHead(200, {
-        'content-type': 'application/octet-stream',
-        'cache-control': 'no-store',
-      });
-      res.end(small);
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    res.end('<!doctype html><title>throughput</title>');
-  };
-}
 
 interface Timings {
   readonly download: number;
@@ -121,14 +73,19 @@ async function measure(page: Page): Promise<Timings> {
   return page.evaluate<Timings>(`(${pageMeasure})(${args})`);
 }
 
-type StartEmulator = (handler: RequestHandler) => Promise<Emulator>;
+type StartEmulator = (options: EmulatorOptions) => Promise<Emulator>;
 
 export async function benchThroughput(start: StartEmulator): Promise<Figure[]> {
-  const emulator = await start(throughputHandler());
-  const bare = await startBareEngine({ handler: throughputHandler() });
+  const closers: (() => Promise<void>)[] = [];
   const app: Timings[] = [];
   const direct: Timings[] = [];
   try {
+    const servers = await startServerProcess({ kind: 'throughput', hosts: bareHosts });
+    closers.push(() => servers.close());
+    const emulator = await start({ webApp: servers.info.origin });
+    closers.push(() => emulator.close());
+    const bare = await startBareEngine({ servedElsewhere: servers.info });
+    closers.push(() => bare.close());
     await emulator.page.goto(startAddress);
     await bare.page.goto(startAddress);
     for (let round = 0; round < warmUpRounds + rounds; round++) {
@@ -139,8 +96,7 @@ export async function benchThroughput(start: StartEmulator): Promise<Figure[]> {
       direct.push(d);
     }
   } finally {
-    await bare.close();
-    await emulator.close();
+    for (const close of closers.reverse()) await close();
   }
   const of = (list: Timings[], key: keyof Timings): number => median(list.map((t) => t[key]));
   const rate = (bytes: number, millis: number): string =>

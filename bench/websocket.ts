@@ -1,12 +1,11 @@
 // WebSocket traffic as a page makes it: one message's round trip, one after another, and
 // messages per second with many in flight, against an echo server of the developer's own. The
-// app on the emulator reaches it at the start origin (`--web-app`), a plain Chromium directly.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// app on the emulator reaches it at the start origin (`--web-app`), a plain Chromium directly;
+// the server runs in a process of its own (servers.ts).
 import type { Page } from 'playwright-core';
-import { WebSocketServer } from 'ws';
 import { launchChromium } from '../emulator/chromium.js';
 import type { Emulator, EmulatorOptions } from '../emulator/main.js';
+import { startServerProcess } from './server-process.js';
 import { median, ms, withTimeout, type Figure } from './stats.js';
 
 /** Round trip and message rate: at most this many times, and at least this share, of bare. */
@@ -49,44 +48,21 @@ function measure(page: Page, url: string): Promise<Timings> {
   return withTimeout(page.evaluate<Timings>(`(${pageMeasure})(${args})`), 'the WebSocket round');
 }
 
-async function startEchoServer(): Promise<{
-  origin: string;
-  server: Server;
-  close(): Promise<void>;
-}> {
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    res.end('<!doctype html><title>echo</title>');
-  });
-  const sockets = new WebSocketServer({ server });
-  sockets.on('connection', (socket) => {
-    socket.on('message', (data, isBinary) => {
-      socket.send(data, { binary: isBinary });
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${String(port)}`,
-    server,
-    close: async () => {
-      for (const client of sockets.clients) client.terminate();
-      sockets.close();
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
-}
-
 type StartEmulator = (options: EmulatorOptions) => Promise<Emulator>;
 
 export async function benchWebSocket(start: StartEmulator): Promise<Figure[]> {
-  const echo = await startEchoServer();
-  const emulator = await start({ webApp: echo.origin });
-  const browser = await launchChromium();
+  // The echo server in a process of its own, as the developer's server is.
+  const closers: (() => Promise<void>)[] = [];
   const app: Timings[] = [];
   const bare: Timings[] = [];
   try {
+    const servers = await startServerProcess({ kind: 'echo' });
+    closers.push(() => servers.close());
+    const echo = servers.info;
+    const emulator = await start({ webApp: echo.origin });
+    closers.push(() => emulator.close());
+    const browser = await launchChromium();
+    closers.push(() => browser.close());
     const plain = await browser.newPage();
     await plain.goto(`${echo.origin}/`);
     const appUrl = new URL(emulator.page.url());
@@ -100,9 +76,7 @@ export async function benchWebSocket(start: StartEmulator): Promise<Figure[]> {
       bare.push(p);
     }
   } finally {
-    await browser.close();
-    await emulator.close();
-    await echo.close();
+    for (const close of closers.reverse()) await close();
   }
   const of = (list: Timings[], key: keyof Timings): number => median(list.map((t) => t[key]));
   const trip = (list: Timings[]): number => of(list, 'sequential') / roundTrips;
