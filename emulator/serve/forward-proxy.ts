@@ -16,7 +16,7 @@ import {
 } from 'node:http2';
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
-import { pipeline, type Duplex } from 'node:stream';
+import type { Duplex } from 'node:stream';
 import { TLSSocket } from 'node:tls';
 import { admitOwnUserOnly } from '../local-peer.js';
 import { messageOf } from '../terminal.js';
@@ -56,6 +56,7 @@ import {
   type Route,
   type RoutedSocket,
 } from './tunnels.js';
+import { relay } from './relay.js';
 import { forwardUpgrade } from './upgrade-forwarding.js';
 import {
   createUpstreamClient,
@@ -435,7 +436,7 @@ export async function startForwardProxy(options: ForwardProxyOptions = {}): Prom
       return;
     }
     // A body broken off upstream ends the page's response broken too, never as complete.
-    pipeline(answer.body, res, (error) => {
+    relay(answer.body, res, (error) => {
       if (error && !abort.signal.aborted) {
         report(`${url} broke off in its body (${messageOf(error)}); the page got only part of it.`);
       }
