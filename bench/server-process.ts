@@ -2,12 +2,7 @@
 // dev server runs beside the emulator and never inside it.
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type {
-  EchoServer,
-  ServerRequest,
-  ThirdPartyServers,
-  ThroughputServer,
-} from './servers.js';
+import type { EchoServer, ServerRequest, ThirdPartyServers, ThroughputServer } from './servers.js';
 
 export interface ServerProcess<Info> {
   readonly info: Info;
@@ -26,7 +21,11 @@ const startTimeoutMs = 30_000;
 
 function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve) =>
+    child.once('exit', () => {
+      resolve();
+    }),
+  );
 }
 
 export async function startServerProcess<Request extends ServerRequest>(

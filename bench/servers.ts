@@ -2,7 +2,11 @@
 // web's servers are: their work never shares the event loop of the emulator it is measured
 // through. Started by server-process.ts, which sends what to serve over IPC and gets back
 // where it listens. One server serves both sides of a comparison: the app's and the bare one.
-import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import process from 'node:process';
 import { WebSocketServer } from 'ws';
@@ -20,7 +24,11 @@ import { onePixelPng } from './resources.js';
 export type ServerRequest =
   | { readonly kind: 'echo' }
   | { readonly kind: 'throughput'; readonly hosts: readonly string[] }
-  | { readonly kind: 'third-parties'; readonly startHost: string; readonly hosts: readonly string[] };
+  | {
+      readonly kind: 'third-parties';
+      readonly startHost: string;
+      readonly hosts: readonly string[];
+    };
 
 /** A plain HTTP server's origin (as `--web-app` takes it) with a WebSocket echo on every path. */
 export interface EchoServer {

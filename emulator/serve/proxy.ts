@@ -4,11 +4,12 @@
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
-import { pipeline, type Duplex } from 'node:stream';
+import type { Duplex } from 'node:stream';
 import { connect as tlsConnect } from 'node:tls';
 import type { RequestHandler, UpgradeHandler } from './origin-server.js';
 import { clientResponseHeaders, upstreamRequestHeaders } from './forwarded-headers.js';
 import { messageOf } from '../terminal.js';
+import { relay } from './relay.js';
 import { netErrorOf } from './upstream-error.js';
 
 const probeTimeoutMs = 5000;
@@ -301,6 +302,9 @@ export function createProxy(options: ProxyOptions): {
       forwardHeaders(req, options, false),
     );
     const path = req.url ?? '/';
+    // A page that leaves in the middle of its request's body ends the server's request too,
+    // with nothing to tell anyone.
+    let leftInBody = false;
     /** Tells the terminal `why` and gives the page a 502 saying `told`. */
     let failed = false;
     const fail = (why: string, told: string): void => {
@@ -339,12 +343,12 @@ export function createProxy(options: ProxyOptions): {
         return;
       }
       // A plain pipe leaves the page's response open for ever when the target hangs up in
-      // the middle of a body; pipeline ends it, so the engine sees the load end.
+      // the middle of a body; the relay ends it, so the engine sees the load end.
       let pageLeft = false;
       res.once('close', () => {
         if (!answer.complete && !answer.destroyed) pageLeft = true;
       });
-      pipeline(answer, res, (error) => {
+      relay(answer, res, (error) => {
         if (!(error instanceof Error) || pageLeft) return;
         options.onError(
           `The web app at ${target.href} broke off its answer to ${path} ` +
@@ -361,6 +365,10 @@ export function createProxy(options: ProxyOptions): {
       );
     });
     upstream.on('error', (error: NodeJS.ErrnoException) => {
+      if (leftInBody) {
+        res.destroy();
+        return;
+      }
       const detail = error.code ?? error.message;
       if (res.headersSent) {
         fail(`did not answer ${path} (${detail})`, `did not answer (${detail}).`);
@@ -375,7 +383,9 @@ export function createProxy(options: ProxyOptions): {
       options.onNetworkFailure?.(path, netError);
       res.destroy();
     });
-    req.pipe(upstream);
+    relay(req, upstream, (error) => {
+      if (error !== undefined && !req.complete) leftInBody = true;
+    });
   };
 
   const upgrade: UpgradeHandler = (req, socket: Duplex, head) => {

@@ -15,7 +15,7 @@ import {
 } from 'node:http2';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { isIP, type Socket } from 'node:net';
-import { pipeline, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import {
   connect as tlsConnect,
   createSecureContext,
@@ -29,6 +29,7 @@ import { checkUpstreamCertificate, trustedRoots } from './certificate-check.js';
 import { clientResponseHeaders, type ForwardedHeaders } from './forwarded-headers.js';
 import { UpstreamError } from './upstream-error.js';
 import { http2ConnectionWindow, http2StreamWindow } from './http2-windows.js';
+import { relay } from './relay.js';
 
 export interface UpstreamOrigin {
   readonly secure: boolean;
@@ -272,7 +273,7 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
         });
       });
       if (request.body !== undefined) {
-        pipeline(request.body, stream, () => {
+        relay(request.body, stream, () => {
           // Either side's failure ends the other; the response side reports it.
         });
       }
@@ -303,7 +304,7 @@ export function createUpstreamClient(options: UpstreamClientOptions = {}): Upstr
       });
       if (request.body === undefined) outgoing.end();
       else {
-        pipeline(request.body, outgoing, () => {
+        relay(request.body, outgoing, () => {
           // As above: the response side reports a failure.
         });
       }
