@@ -95,7 +95,11 @@ describe('request bodies through the --web-app proxy', () => {
     req.destroy();
     const outcome = await Promise.race([
       seen[before]?.outcome,
-      new Promise((resolve) => setTimeout(() => { resolve('still open'); }, 3000)),
+      new Promise((resolve) =>
+        setTimeout(() => {
+          resolve('still open');
+        }, 3000),
+      ),
     ]);
     expect(outcome).toBe('broken');
     // Given a moment to tell anything it would tell.
