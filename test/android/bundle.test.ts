@@ -1,11 +1,12 @@
 // The Android bundle, built as the release build makes it (production mode: minified, into a
-// temporary folder):
+// temporary folder, or the one `npm test` has just made):
 // the page script imported with `?raw` arrives as its own text, not as the TypeScript module
 // of the same name next to it; and the build's binding generator finds every Java class and
 // interface the binding extends (its parser only sees `new a.b.C({...})` written out in full).
 import { execFile, execFileSync } from 'node:child_process';
 import {
   copyFileSync,
+  cpSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -21,6 +22,8 @@ import webpack, { type Configuration, type Stats } from 'webpack';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const buildPath = mkdtempSync(join(tmpdir(), 'vorenta-android-'));
+/** Where `npm test` has just made the release build (its `build:android:release`), if it has. */
+const releaseBuildVariable = 'VORENTA_ANDROID_RELEASE_BUILD';
 let bundle: string;
 let javaTypes: ReturnType<typeof javaTypesInTheBackground>;
 
@@ -36,14 +39,21 @@ beforeAll(async () => {
   const config = module.default({ android: true, production: true, buildPath });
   // What the phone runs: a minifier may rewrite what the generator's parser looks for.
   expect(config.mode).toBe('production');
-  const stats = await new Promise<Stats>((resolve, reject) => {
-    webpack(config, (error, result) => {
-      if (error !== null || result === undefined)
-        reject(error ?? new Error('webpack gave no stats'));
-      else resolve(result);
+  const built = process.env[releaseBuildVariable];
+  if (built !== undefined && built !== '') {
+    // `npm test` made this release build moments ago, from the same sources and config, beside
+    // the lint; the checks below work on a copy, as the generator writes into it.
+    cpSync(join(built, 'android'), join(buildPath, 'android'), { recursive: true });
+  } else {
+    const stats = await new Promise<Stats>((resolve, reject) => {
+      webpack(config, (error, result) => {
+        if (error !== null || result === undefined)
+          reject(error ?? new Error('webpack gave no stats'));
+        else resolve(result);
+      });
     });
-  });
-  expect(stats.hasErrors(), stats.toString('errors-only')).toBe(false);
+    expect(stats.hasErrors(), stats.toString('errors-only')).toBe(false);
+  }
   bundle = readFileSync(join(buildPath, 'android/app/src/main/assets/app/bundle.mjs'), 'utf8');
 }, 120_000);
 
