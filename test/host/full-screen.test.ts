@@ -4,8 +4,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../emulator/chromium.js';
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import { startHostServer, type HostServer } from '../../emulator/host/server.js';
-import { drive, type Driver } from '../emulator/support.js';
+import type { HostServer } from '../../emulator/host/server.js';
+import type { Driver } from '../emulator/support.js';
+import { connectHostPage, driveWithHost, hostWindow, tapAtHost } from './engine-host.js';
 
 const framed = `<button id="inner" onclick="document.body.requestFullscreen()">inner</button>`;
 
@@ -31,23 +32,10 @@ let viewer: Page;
 let browser: Browser;
 
 beforeAll(async () => {
-  d = await drive({
-    permissionAnswer: null,
-    handler: (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(fullScreenPage);
-    },
-  });
-  host = await startHostServer(d.emulator.session, { port: 0, log: () => undefined });
+  ({ d, host } = await driveWithHost(fullScreenPage));
   browser = await launchChromium();
-  viewer = await browser.newPage({ viewport: { width: 900, height: 1200 } });
-  await viewer.goto(host.url);
-  await viewer.waitForSelector('#phone[data-connected="true"]');
-  const scrim = viewer.locator('#dialog-scrim');
-  await scrim.waitFor({ state: 'visible' });
-  while (await scrim.isVisible()) {
-    await viewer.getByRole('button', { name: "Don't allow" }).click();
-  }
+  viewer = await browser.newPage({ viewport: hostWindow });
+  await connectHostPage(viewer, host);
 });
 
 afterAll(async () => {
@@ -60,19 +48,11 @@ beforeEach(async () => {
   await d.open('/player');
 });
 
-/** A tap at the host page on the centre of `selector`'s box in the phone's page. */
+/** A tap at the host page on `selector` in the phone's page (or in its frame `frame`). */
 async function tap(selector: string, frame?: string): Promise<void> {
   const page = d.emulator.page;
-  const element = await (
-    frame === undefined ? page.locator(selector) : page.frameLocator(frame).locator(selector)
-  ).boundingBox();
-  const area = await viewer.locator('#page').boundingBox();
-  if (element === null || area === null) throw new Error(`Nothing to tap at ${selector}.`);
-  const scale = area.width / 412;
-  await viewer.mouse.click(
-    Math.round(area.x + (element.x + element.width / 2) * scale),
-    Math.round(area.y + (element.y + element.height / 2) * scale),
-  );
+  const root = frame === undefined ? page : page.frameLocator(frame);
+  await tapAtHost(viewer, root.locator(selector));
 }
 
 function changes(): Promise<string[]> {

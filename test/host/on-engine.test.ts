@@ -2,8 +2,9 @@
 // it as a finger would, and a click is a tap; the system keys move the app as the phone does.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startHostServer, type HostServer } from '../../emulator/host/server.js';
-import { drive, startOrigin, type Driver } from '../emulator/support.js';
+import type { HostServer } from '../../emulator/host/server.js';
+import { startOrigin, type Driver } from '../emulator/support.js';
+import { connectHostPage, driveWithHost, hostWindow, tapAtHost } from './engine-host.js';
 
 const tallPage = `<!doctype html><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -16,26 +17,11 @@ let host: HostServer;
 let viewer: Page;
 
 beforeAll(async () => {
-  d = await drive({
-    // Left to the viewer below, as a user at the host page would answer them.
-    permissionAnswer: null,
-    handler: (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(tallPage);
-    },
-  });
-  host = await startHostServer(d.emulator.session, { port: 0, log: () => undefined });
+  ({ d, host } = await driveWithHost(tallPage));
   viewer = await d.emulator.context.newPage();
   await d.emulator.adoptViewerPage(viewer);
-  await viewer.setViewportSize({ width: 900, height: 1200 });
-  await viewer.goto(host.url);
-  await viewer.waitForSelector('#phone[data-connected="true"]');
-  // The first launch asks for the app's permissions over the phone; answer them all.
-  const scrim = viewer.locator('#dialog-scrim');
-  await scrim.waitFor({ state: 'visible' });
-  while (await scrim.isVisible()) {
-    await viewer.getByRole('button', { name: "Don't allow" }).click();
-  }
+  await viewer.setViewportSize(hostWindow);
+  await connectHostPage(viewer, host);
 });
 
 afterAll(async () => {
@@ -44,14 +30,7 @@ afterAll(async () => {
 });
 
 test('a click on the page is a tap', async () => {
-  const button = await d.emulator.page.locator('#tap').boundingBox();
-  const area = await viewer.locator('#page').boundingBox();
-  if (button === null || area === null) throw new Error('Nothing to tap.');
-  const scale = area.width / 412;
-  await viewer.mouse.click(
-    Math.round(area.x + (button.x + button.width / 2) * scale),
-    Math.round(area.y + (button.y + button.height / 2) * scale),
-  );
+  await tapAtHost(viewer, d.emulator.page.locator('#tap'));
   await expect.poll(() => d.emulator.page.locator('#tap').textContent()).toMatch(/^tapped /);
 });
 
