@@ -1,7 +1,7 @@
 // Where the emulator hears the page's network: on Playwright's own session of the page, which
-// this Playwright must still let it reach (else every request is parsed twice again). The
-// app's cache setting still holds, though the emulator's own session no longer needs Network,
-// and airplane mode reaches a service worker through its own session, which needs none either.
+// this Playwright must still let it reach (else every request is parsed twice). The app's
+// cache setting holds, though the emulator's own session does without Network, and airplane
+// mode reaches a service worker through its own session, which does without it too.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
