@@ -72,11 +72,9 @@ function handler(req: IncomingMessage, res: ServerResponse): void {
     return;
   }
   if (failing.has(path)) {
-    // An answer the engine refuses before it shows anything: the load fails as a network
-    // failure would, not as an HTTP error.
-    res.setHeader('content-disposition', ['inline; filename=a', 'inline; filename=b']);
-    res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('refused');
+    // No answer at all, as a server that drops the connection: a network failure, not an
+    // HTTP error.
+    req.socket.destroy();
     return;
   }
   const image = images.get(path);
