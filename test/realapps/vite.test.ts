@@ -1,37 +1,22 @@
 // A Vite dev server as a web developer runs one, opened at the start origin with `--web-app`:
 // module scripts, CSS, hot module replacement over Vite's WebSocket, and the app's policies on
 // a page nobody on the team wrote.
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createServer, type ViteDevServer } from 'vite';
 import type { WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { drive, startOrigin, type Driver } from '../emulator/support.js';
 import { within } from '../faults/support.js';
+import { startViteApp, type ViteApp } from '../support/vite-app.js';
 
-const fixture = new URL('../fixtures/vite-app/', import.meta.url);
-let root: string;
-let vite: ViteDevServer;
+let app: ViteApp;
 let d: Driver;
 const progress: number[] = [];
 
 beforeAll(async () => {
   // A copy: the HMR test edits a module on disk.
-  root = await mkdtemp(join(tmpdir(), 'vorenta-vite-'));
-  await cp(fixture, root, { recursive: true });
-  vite = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'silent',
-    clearScreen: false,
-    cacheDir: join(root, '.vite'),
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  await vite.listen();
-  const { port } = vite.httpServer?.address() as AddressInfo;
-  d = await within(drive({ webApp: `http://127.0.0.1:${port}` }), 'the emulator to start');
+  app = await startViteApp('vorenta-vite-');
+  d = await within(drive({ webApp: app.origin }), 'the emulator to start');
   d.emulator.events.subscribe((event) => {
     if (event.type === 'progress') progress.push(event.progress);
   });
@@ -39,8 +24,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await d.close();
-  await vite.close();
-  await rm(root, { recursive: true, force: true });
+  await app.close();
 });
 
 const page = () => d.emulator.page;
@@ -102,22 +86,8 @@ describe('a Vite dev server at the start origin', () => {
     await page().evaluate(() => {
       (window as unknown as { stays: boolean }).stays = true;
     });
-    // Saved until the dev server's own watcher has seen it (on a loaded machine it may miss a
-    // save made just after it started); from there on, the update is the emulator's to carry.
-    const noticed = new Promise<void>((resolve) => {
-      vite.watcher.once('change', () => {
-        resolve();
-      });
-    });
-    const state = { watched: false };
-    void noticed.then(() => {
-      state.watched = true;
-    });
-    for (let save = 0; save < 10 && !state.watched; save++) {
-      await writeFile(join(root, 'message.js'), "export const message = 'second version';\n");
-      await Promise.race([noticed, new Promise((resolve) => setTimeout(resolve, 1000))]);
-    }
-    expect(state.watched, "the dev server's watcher to see the save").toBe(true);
+    // From the save the dev server's watcher saw on, the update is the emulator's to carry.
+    await app.save('message.js', "export const message = 'second version';\n");
     await waitForText('#message', 'second version', 'the hot update to reach the page');
     // An update, not a full reload: the page's own state is still there.
     expect(await page().evaluate(() => (window as unknown as { stays?: boolean }).stays)).toBe(
@@ -129,7 +99,7 @@ describe('a Vite dev server at the start origin', () => {
     await page().evaluate(() => {
       (window as unknown as { stays: boolean }).stays = true;
     });
-    await writeFile(join(root, 'style.css'), '#title {\n  color: rgb(4, 5, 6);\n}\n');
+    await app.save('style.css', '#title {\n  color: rgb(4, 5, 6);\n}\n');
     await within(
       page().waitForFunction(
         () =>
@@ -147,11 +117,10 @@ describe('a Vite dev server at the start origin', () => {
 describe('a full reload Vite asks for', () => {
   test('editing index.html reloads the page with the new markup, and the app runs its script again', async () => {
     await within(d.open('/'), 'the page to load');
-    const index = join(root, 'index.html');
-    const markup = await readFile(index, 'utf8');
+    const markup = await readFile(join(app.root, 'index.html'), 'utf8');
     const stopped = d.nextApp('loadStopped', (e) => e.url === `${startOrigin}/`);
     const script = stopped.then(() => d.nextApp('scriptRun'));
-    await writeFile(index, markup.replace('Vite fixture</h1>', 'Reloaded</h1>'));
+    await app.save('index.html', markup.replace('Vite fixture</h1>', 'Reloaded</h1>'));
     await within(script, 'the reload Vite asks for to finish');
     await waitForText('#title', 'Reloaded', 'the new markup');
     expect(await page().getAttribute('#upload', 'accept')).toBe('image/*');
