@@ -39,7 +39,11 @@ const browser = [
 ];
 // No browser, but seconds on the clock: a production build of the Android bundle, and idle
 // timeouts left to run out. Their own project, so the edit loop skips them.
-const slow = ['test/android/bundle.test.ts', 'test/serve/resource-limits.test.ts'];
+const slow = [
+  'test/android/bundle.test.ts',
+  'test/android/compile-sdk.test.ts',
+  'test/serve/resource-limits.test.ts',
+];
 
 // Files run side by side and each file's tests one after another, so the run lasts at least as
 // long as its longest file, counted from when that file started. These start first, longest
