@@ -76,6 +76,9 @@ describe('a Vite dev server at the start origin', () => {
     const connected = d.nextApp('console', (e) => e.message === '[vite] connected.');
     await within(d.open('/'), 'the page to load');
     await within(connected, 'the HMR client to connect');
+    // Playwright tells of the socket on its own session, which keeps no order with the
+    // console's.
+    await expect.poll(() => sockets.length).toBeGreaterThan(0);
     page().off('websocket', onSocket);
     // Every socket at the start origin; the page before may still open one of its own (Vite's
     // client pings the server when its socket closes with the page that is left).

@@ -187,6 +187,10 @@ describe('a tunnel', () => {
           stream.on('error', () => {
             resolve(0);
           });
+          // A stream of a session the proxy closed may end without either.
+          stream.on('close', () => {
+            resolve(0);
+          });
           stream.resume();
         }),
     );
