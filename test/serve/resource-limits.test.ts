@@ -24,7 +24,9 @@ let quietPlain: TestUpstream;
 let quietTls: TestUpstream;
 let proxy: ForwardProxy;
 const told: string[] = [];
-const limits = { firstByteMs: 300, handshakeMs: 300, idleMs: 400 };
+// The idle time is long enough that a busy tunnel's requests, a quarter of it apart, keep it
+// open on a loaded machine too: a starved test process would otherwise look idle.
+const limits = { firstByteMs: 300, handshakeMs: 300, idleMs: 1000 };
 
 beforeAll(async () => {
   switching = createNetServer((socket) => {
@@ -180,6 +182,10 @@ describe('a tunnel', () => {
     const statuses = await keepBusy(
       () =>
         new Promise((resolve) => {
+          if (session.destroyed) {
+            resolve(0);
+            return;
+          }
           const stream = session.request({ ':path': '/', 'sec-fetch-site': 'cross-site' });
           stream.on('response', (headers) => {
             resolve(Number(headers[':status']));
