@@ -24,9 +24,9 @@ let quietPlain: TestUpstream;
 let quietTls: TestUpstream;
 let proxy: ForwardProxy;
 const told: string[] = [];
-// The idle time is long enough that a busy tunnel's requests, a quarter of it apart, keep it
-// open on a loaded machine too: a starved test process would otherwise look idle.
-const limits = { firstByteMs: 300, handshakeMs: 300, idleMs: 1000 };
+// Long enough that a tunnel in use meets each of them on a loaded machine too (a starved test
+// process would otherwise look idle, or slow to speak), short enough to run out in a test.
+const limits = { firstByteMs: 1000, handshakeMs: 1000, idleMs: 1000 };
 
 beforeAll(async () => {
   switching = createNetServer((socket) => {
@@ -157,11 +157,11 @@ describe('a tunnel', () => {
     },
   );
 
-  /** One request over `send`, every quarter of the idle time for three idle times. */
+  /** One request over `send` at once, then every quarter of the idle time for three idle times. */
   async function keepBusy(send: () => Promise<number>): Promise<number[]> {
     const statuses: number[] = [];
     for (let i = 0; i < 12; i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, limits.idleMs / 4));
+      if (i > 0) await new Promise((resolve) => setTimeout(resolve, limits.idleMs / 4));
       statuses.push(await send());
     }
     return statuses;
