@@ -60,7 +60,8 @@ const asked = (from: number): string[] =>
 async function navigate(script: string, path: string): Promise<number> {
   const from = d.appEvents.length;
   const stopped = d.nextApp('loadStopped', (e) => new URL(e.url).pathname === path);
-  await d.emulator.page.evaluate(script);
+  // Run after the evaluation has answered: a navigation at once may end its context first.
+  await d.emulator.page.evaluate(`setTimeout(() => { ${script} }, 0)`);
   await stopped;
   return from;
 }

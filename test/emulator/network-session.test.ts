@@ -149,7 +149,8 @@ self.addEventListener('message', (event) => event.source.postMessage(navigator.o
       expect(await workerOnLine()).toBe(false);
       expect(await view.evaluate(() => navigator.onLine)).toBe(false);
       await network.set(false);
-      expect(await workerOnLine()).toBe(true);
+      // Going back online reaches the worker's own process a moment later.
+      await expect.poll(workerOnLine).toBe(true);
     } finally {
       await browser.close();
       server.close();
