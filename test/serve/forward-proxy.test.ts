@@ -3,7 +3,6 @@
 // loopback servers with certificates from a test authority the proxy trusts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { constants as http2Constants } from 'node:http2';
-import { createServer, type AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -168,16 +167,13 @@ let proxy: ForwardProxy;
 let browser: Browser;
 let tab: Page;
 
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) =>
-    server.close(() => {
-      resolve();
-    }),
-  );
-  return port;
+/**
+ * A port no server of this machine listens on, so that a connection to it is refused: one below
+ * 1024, which no test server takes. A port freed after a listen may be taken again meanwhile by
+ * another file's server, and answer.
+ */
+function closedPort(): number {
+  return 1;
 }
 
 beforeAll(async () => {
@@ -205,7 +201,7 @@ beforeAll(async () => {
   await start('expired', ['expired.test'], expired);
   // A trusted certificate, but for other names than the one asked for.
   addresses.set('wrong-name.test', addresses.get('site.test') ?? 0);
-  addresses.set('down.test', await closedPort());
+  addresses.set('down.test', closedPort());
 
   const echo = new WebSocketServer({ noServer: true });
   echo.on('connection', (socket) => {
