@@ -80,11 +80,9 @@ describe('the server at the address', () => {
   });
 
   test('nothing listening is still told as unreachable', async () => {
-    const server = createHttpServer();
-    const port = await listen(server, '127.0.0.1');
-    await new Promise((resolve) => server.close(resolve));
-    await expect(
-      checkReachable(parseWebAppUrl(`http://127.0.0.1:${String(port)}`)),
-    ).rejects.toThrow(/unreachable \(ECONNREFUSED\)\. Start its server/);
+    // Port 1: no server takes it (a port freed after a listen may be taken by another file's).
+    await expect(checkReachable(parseWebAppUrl('http://127.0.0.1:1'))).rejects.toThrow(
+      /unreachable \(ECONNREFUSED\)\. Start its server/,
+    );
   });
 });
