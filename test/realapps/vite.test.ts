@@ -89,7 +89,20 @@ describe('a Vite dev server at the start origin', () => {
     await page().evaluate(() => {
       (window as unknown as { stays: boolean }).stays = true;
     });
-    // From the save the dev server's watcher saw on, the update is the emulator's to carry.
+    // The console's "connected" may be an earlier document's: until this page's HMR client is
+    // connected, a save passes it by. Saved until it shows, so the client is there.
+    for (let save = 0; save < 10; save++) {
+      await app.save('message.js', "export const message = 'client ready';\n");
+      const shown = await page()
+        .waitForFunction(() => document.querySelector('#message')?.textContent === 'client ready', {
+          timeout: 1000,
+        })
+        .then(() => true)
+        .catch(() => false);
+      if (shown) break;
+    }
+    await waitForText('#message', 'client ready', 'the HMR client to take an update');
+    // From here on, one save the dev server's watcher saw is the emulator's to carry.
     await app.save('message.js', "export const message = 'second version';\n");
     await waitForText('#message', 'second version', 'the hot update to reach the page');
     // An update, not a full reload: the page's own state is still there.
