@@ -146,10 +146,10 @@ self.addEventListener('message', (event) => event.source.postMessage(navigator.o
         );
       expect(await workerOnLine()).toBe(true);
       await network.set(true);
-      expect(await workerOnLine()).toBe(false);
+      // The worker runs in a process of its own, which hears each change a moment later.
+      await expect.poll(workerOnLine).toBe(false);
       expect(await view.evaluate(() => navigator.onLine)).toBe(false);
       await network.set(false);
-      // Going back online reaches the worker's own process a moment later.
       await expect.poll(workerOnLine).toBe(true);
     } finally {
       await browser.close();
