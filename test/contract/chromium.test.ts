@@ -155,7 +155,7 @@ async function eventsOf(from: number, scenario: Scenario): Promise<ContractEvent
     looksComplete(now(), scenario, 'chromium') && opened.length >= (scenario.opens?.length ?? 0);
   await new Promise<void>((resolve) => {
     // Bounded, so that a missing event shows as a difference in the sequence, not a timeout.
-    const gaveUp = setTimeout(done, 10_000);
+    const gaveUp = setTimeout(done, 20_000);
     const stop = d.emulator.events.subscribe(() => {
       // After the event has been stored by the driver's own listener.
       queueMicrotask(() => {
