@@ -7,7 +7,7 @@
 // that, but a document a service worker makes carries no header of the emulator's. So a grant
 // stands in Chromium only while no frame of another origin in the page may use it, as the
 // engine itself reports each frame's policy: nothing the page runs takes part in that.
-import { pageCallSource } from './page-source.js';
+import { pageCallSource, parsePagePayload } from './page-source.js';
 import type { CDPSession } from 'playwright-core';
 import {
   PermissionResourceType,
@@ -176,14 +176,9 @@ interface AskPayload {
 }
 
 function parseAsk(payload: string): AskPayload | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { id, resources, url } = value as { id?: unknown; resources?: unknown; url?: unknown };
+  const value = parsePagePayload(payload);
+  if (value === undefined) return undefined;
+  const { id, resources, url } = value;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || !Array.isArray(resources)) {
     return undefined;
   }

@@ -12,3 +12,19 @@ export function pageFunctionSource(fn: (...args: never[]) => unknown): string {
 export function pageCallSource(fn: (...args: never[]) => unknown, ...args: unknown[]): string {
   return `${pageFunctionSource(fn)}(${args.map((arg) => JSON.stringify(arg)).join(', ')});`;
 }
+
+/**
+ * A message a script of ours sent from the page, as an object of fields; undefined for anything
+ * else (the page shares the DOM with our worlds, so a payload is checked before it is believed).
+ */
+export function parsePagePayload(payload: string): Record<string, unknown> | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  return typeof value === 'object' && value !== null
+    ? (value as Record<string, unknown>)
+    : undefined;
+}

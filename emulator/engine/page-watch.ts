@@ -6,7 +6,7 @@
 import type { FieldPicker, PickerAnswer } from '../session.js';
 import { bestEffort } from '../terminal.js';
 import type { PageSession } from './page-session.js';
-import { pageCallSource } from './page-source.js';
+import { pageCallSource, parsePagePayload } from './page-source.js';
 
 const watchWorld = 'vorenta-emulator-fields';
 const watchBinding = 'vorentaFieldWatch';
@@ -156,14 +156,8 @@ function fieldWatcher(binding: string, answerName: string, pickerKinds: readonly
 
 /** The watcher's message; anything else is dropped (its world is ours, but the DOM is shared). */
 function parseMessage(payload: string): WatchMessage | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const message = value as Record<string, unknown>;
+  const message = parsePagePayload(payload);
+  if (message === undefined) return undefined;
   if (message.kind === 'focus' && typeof message.editable === 'boolean')
     return { kind: 'focus', editable: message.editable };
   if (message.kind === 'retap') return { kind: 'retap' };
