@@ -93,6 +93,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     sequence: { sequencer: LongFilesFirst },
+    globalSetup: ['test/support/built-emulator.ts'],
     // Its 0.4.0 build has an extensionless import that only a transforming loader resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     // `npm run coverage`: how much of the Android binding the stand-in runs execute.

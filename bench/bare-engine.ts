@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createDemoHandler, demoHosts } from '../emulator/demo/index.js';
 import { launchEngine, type EngineLaunchPlan } from '../emulator/engine/browser.js';
-import { documentHeadersFor } from '../emulator/engine/navigation-gate.js';
+import { documentHeadersFor } from '../emulator/serve/device-policy.js';
 import { startForwardProxy } from '../emulator/serve/forward-proxy.js';
 import {
   startOriginServer,

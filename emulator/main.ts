@@ -8,7 +8,6 @@ import { installPlatform } from '../src/platform/services.js';
 import { bestEffort } from './terminal.js';
 import { makeRunFolder, removeLeftovers } from './leftovers.js';
 import { findChromium } from './chromium.js';
-import { createDemoHandler, demoHosts } from './demo/index.js';
 import { Emitter, type AppEvent, type AppEventListener } from './engine/app-events.js';
 import { HostBus } from './engine/host-bus.js';
 import { defaultDevice, type DeviceProfile } from './engine/device.js';
@@ -18,11 +17,17 @@ import { simulatedApps, type LaunchReport } from './platform/launcher.js';
 import { commonAppSchemes } from './engine/browser.js';
 import { blankChrome } from './platform/toolkit.js';
 import { startForwardProxy, type ForwardProxy } from './serve/forward-proxy.js';
-import type { RequestHandler, UpgradeHandler } from './serve/origin-server.js';
+import type { RequestHandler } from './serve/origin-server.js';
+import { startProxyThread } from './serve/proxy-thread.js';
+import {
+  servedOriginsOptions,
+  type ServedOriginsConfig,
+  type ServedOriginsHooks,
+} from './serve/served-origins.js';
 import { NavigationRelay } from './engine/navigation-gate.js';
 import { PageNetwork } from './engine/network-emulation.js';
-import { checkReachable, createProxy, parseWebAppUrl } from './serve/proxy.js';
-import { dispatchLocalOrigins, localOriginKey, parseMappings } from './serve/mapped-origins.js';
+import { checkReachable, parseWebAppUrl } from './serve/proxy.js';
+import { parseMappings } from './serve/mapped-origins.js';
 import type { EmulatorSession } from './session.js';
 
 export { whileChromiumStarts } from './chromium.js';
@@ -75,81 +80,46 @@ export interface Emulator {
 
 /**
  * The forwarding proxy every host of the engine goes through: the start origin (and the demo's
- * other origin) served here, in-process, and every other host taken to its real server. Its
- * navigations wait for the web view's navigation gate, bound to `navigations` once it exists.
+ * other origin) served there, and every other host taken to its real server. Its navigations
+ * wait for the web view's navigation gate, bound to `navigations` once it exists. It runs on a
+ * thread of its own, unless the start origin's handler was given as a function.
  */
 async function serveOrigins(
   options: EmulatorOptions,
   navigations: NavigationRelay,
   notice: (level: 'info' | 'error', text: string) => void,
 ): Promise<ForwardProxy> {
-  const startHost = new URL(startAddress).hostname;
   const startOrigin = new URL(startAddress).origin;
-  const onError = (text: string): void => {
-    notice('error', text);
-  };
   const mappings = parseMappings(options.map ?? [], startOrigin);
-  const startTarget = options.webApp === undefined ? undefined : parseWebAppUrl(options.webApp);
-  if (startTarget !== undefined) await checkReachable(startTarget);
+  if (options.webApp !== undefined) await checkReachable(parseWebAppUrl(options.webApp));
   for (const mapping of mappings) await checkReachable(mapping.target, mapping.option);
-  // A redirect from any local server to any other reaches the page at the other's public origin.
-  const served = [
-    ...(startTarget === undefined ? [] : [{ target: startTarget, publicOrigin: startOrigin }]),
-    ...mappings,
-  ];
-  let hosts: string[];
-  let start: { handler: RequestHandler; upgrade?: UpgradeHandler | undefined };
-  // A request a local server did not answer at all fails as the page's network error.
-  const failures =
-    (publicOrigin: string) =>
-    (path: string, netError: string): void => {
-      navigations.failures.record(`${publicOrigin}${path}`, netError);
-    };
-  if (startTarget !== undefined) {
-    start = createProxy({
-      target: startTarget,
-      publicOrigin: startOrigin,
-      served,
-      onError,
-      onNetworkFailure: failures(startOrigin),
-    });
-    hosts = [startHost];
-  } else {
-    // A mapping of the demo's other origin wins over the demo.
-    const other = options.otherHost ?? demoHosts.other;
-    hosts = [startHost, ...(mappings.some(({ host }) => host === other) ? [] : [other])];
-    start = { handler: options.handler ?? createDemoHandler() };
-  }
-  const { handler, upgrade } = dispatchLocalOrigins(
-    mappings.map((mapping) => ({
-      key: localOriginKey(mapping.host, mapping.port),
-      ...createProxy({
-        target: mapping.target,
-        publicOrigin: mapping.publicOrigin,
-        served,
-        onError,
-        onNetworkFailure: failures(mapping.publicOrigin),
-      }),
-    })),
-    start,
-  );
-  hosts.push(...mappings.map(({ host, port }) => localOriginKey(host, port)));
-  return startForwardProxy({
-    localHosts: hosts,
-    handler,
-    upgrade,
+  const config: ServedOriginsConfig = {
+    startAddress,
+    webApp: options.webApp,
+    map: options.map ?? [],
+    otherHost: options.otherHost,
+  };
+  const hooks: ServedOriginsHooks = {
     hold: (request) => navigations.hold(request),
-    documentHeaders: (url) => navigations.documentHeaders(url),
     redirectedOutside: (target, request) => {
       navigations.redirectedOutside(target, request);
     },
-    onNetworkFailure: (failure) => {
-      navigations.failures.record(failure.url, failure.netError);
+    networkFailure: (url, netError) => {
+      navigations.failures.record(url, netError);
     },
-    // The phone's app permits no cleartext traffic; the web app's own server, reached by the
-    // emulator for the start origin, is no traffic of the page's.
-    refuseCleartext: true,
-    onError,
+    error: (text) => {
+      notice('error', text);
+    },
+  };
+  if (options.handler !== undefined && options.webApp === undefined) {
+    return startForwardProxy(servedOriginsOptions(config, hooks, options.handler));
+  }
+  return startProxyThread({
+    config,
+    hooks,
+    onStopped: (error) => {
+      notice('error', `${error.message} The page reaches nothing more; restart the emulator.`);
+    },
   });
 }
 
@@ -213,7 +183,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   });
   // The proxy first: with it every request fails at once, the start page's own too.
   bus.onNetwork(async (offline) => {
-    served.setOffline(offline);
+    await served.setOffline(offline);
     await pageNetwork.set(offline);
   });
   log.subscribe((event) => {

@@ -101,7 +101,11 @@ async function buildAll(target) {
   // Loaded only to build: a run that finds the build current does without it.
   const { build, transform } = await import('esbuild');
   await build({
-    entryPoints: [join(root, 'emulator', 'cli.ts')],
+    // The forwarding proxy's thread loads its own entry (emulator/serve/proxy-thread.ts).
+    entryPoints: {
+      cli: join(root, 'emulator', 'cli.ts'),
+      'proxy-worker': join(root, 'emulator', 'serve', 'proxy-worker.ts'),
+    },
     outdir: target,
     outExtension: { '.js': '.mjs' },
     // What the command line needs before it knows it will start anything (its options, their

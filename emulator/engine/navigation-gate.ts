@@ -8,16 +8,12 @@
 // once on, every request of the page would go through the browser's interceptor.
 import type { HoldDecision, ProxyRequestInfo } from '../serve/forward-proxy.js';
 import { leaveThePage } from '../serve/navigation-hold.js';
+import { devicePolicyHeaders, documentHeadersFor } from '../serve/device-policy.js';
 import type { WebViewHandlers } from '../../src/platform/web-view.js';
 import { bestEffort, messageOf } from '../terminal.js';
 import { NetworkFailures } from './network-failures.js';
 import { withoutFragment, type PageSession } from './page-session.js';
 import type { Protocol } from './devtools-protocol.js';
-
-/** The start origin's documents: the devices to their own origin only. */
-const ownDevicePolicy = 'camera=(self), microphone=(self), midi=(self)';
-/** Any other origin's documents: no devices, whatever a frame's allow attribute hands on. */
-const refusedDevicePolicy = 'camera=(), microphone=(), midi=()';
 
 /**
  * How long a navigation waits at the proxy for its page to report it. The page's report leaves
@@ -184,24 +180,6 @@ export class NavigationRelay implements NavigationHooks {
   redirectedOutside(target: string, request: ProxyRequestInfo): void {
     this.target?.redirectedOutside(target, request);
   }
-}
-
-function devicePolicyHeaders(own: boolean): Readonly<Record<string, string>> {
-  return { 'Permissions-Policy': own ? ownDevicePolicy : refusedDevicePolicy };
-}
-
-/** The fields every document gets: its device policy, narrowing the page's own. */
-export function documentHeadersFor(
-  startOrigin: string,
-  url: string,
-): Readonly<Record<string, string>> {
-  let origin: string | undefined;
-  try {
-    origin = new URL(url).origin;
-  } catch {
-    origin = undefined;
-  }
-  return devicePolicyHeaders(origin === startOrigin);
 }
 
 export class NavigationGate implements NavigationHooks {

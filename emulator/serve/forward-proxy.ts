@@ -154,8 +154,11 @@ export interface ForwardProxy {
    * has them.
    */
   readonly ownPageHeaders: Readonly<Record<string, string>>;
-  /** Airplane mode: every request fails as a network failure until it is set back (offline.ts). */
-  setOffline(offline: boolean): void;
+  /**
+   * Airplane mode: every request fails as a network failure until it is set back (offline.ts);
+   * in force when this returns, or when its promise resolves (the proxy on its own thread).
+   */
+  setOffline(offline: boolean): void | Promise<void>;
   close(): Promise<void>;
 }
 
