@@ -1,12 +1,14 @@
 // The forwarding proxy's cost: one page with 50 sub-resources from three other hosts, loaded by
 // the same Chromium launched twice, once reaching every host directly (the hosts mapped to their
-// loopback servers) and once through the proxy (with a hold that lets every navigation go and
-// the document fields added, as the emulator will use it). Both run at once and take turns.
+// loopback servers) and once through the proxy as the emulator runs it (on its own thread, with
+// a hold that lets every navigation go, and the document fields added). Both run at once and take turns.
 // Every host's server, the page's own too, runs in a process of its own (servers.ts), as real
 // ones run elsewhere: their work must not share the proxy's event loop and count as its cost.
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../emulator/chromium.js';
-import { startForwardProxy, type ForwardProxy } from '../emulator/serve/forward-proxy.js';
+import type { ForwardProxy } from '../emulator/serve/forward-proxy.js';
+import { startProxyThread } from '../emulator/serve/proxy-thread.js';
+import { startAddress } from '../src/page/start-address.js';
 import { startServerProcess } from './server-process.js';
 import { subResourceCount, thirdPartyBulkBytes as bulkBytes } from './servers.js';
 import { loadTimeoutMs, median, ms, withTimeout, type Figure } from './stats.js';
@@ -84,13 +86,29 @@ export async function benchForwardProxy(): Promise<Figure[]> {
     });
     closers.push(() => direct.close());
 
-    const proxy: ForwardProxy = await startForwardProxy({
-      hold: () => Promise.resolve('forward'),
-      documentHeaders: () => ({ 'permissions-policy': 'camera=(), microphone=()' }),
-      upstreamCa: [others.authority],
-      upstreamAddress: (host) => {
-        const port = portOf.get(host);
-        return port === undefined ? undefined : { host: '127.0.0.1', port };
+    // The proxy as the emulator runs it, on a thread of its own, each navigation put to the
+    // emulator's thread and let go at once.
+    const proxy: ForwardProxy = await startProxyThread({
+      config: {
+        startAddress,
+        map: [],
+        upstream: {
+          ca: [others.authority],
+          addresses: Object.fromEntries(
+            [...portOf].map(([host, port]) => [`${host}:443`, { host: '127.0.0.1', port }]),
+          ),
+        },
+      },
+      hooks: {
+        hold: () => Promise.resolve('forward'),
+        redirectedOutside: () => {},
+        networkFailure: () => {},
+        error: (text) => {
+          console.error(`forwarding proxy: ${text}`);
+        },
+      },
+      onStopped: (error) => {
+        console.error(`forwarding proxy: ${error.message}`);
       },
     });
     closers.push(() => proxy.close());

@@ -18,6 +18,14 @@ export interface ServedOriginsConfig {
   readonly map: readonly string[];
   /** The demo's second host; ignored with `webApp`. */
   readonly otherHost?: string | undefined;
+  /**
+   * Benchmarks' stand-ins for the web: where to connect for a `host:port` (port 443 as well)
+   * instead of resolving its name, and the authorities (PEM) their certificates are made by.
+   */
+  readonly upstream?: {
+    readonly addresses: Readonly<Record<string, { readonly host: string; readonly port: number }>>;
+    readonly ca: readonly string[];
+  };
 }
 
 /** What the proxy asks and tells the web view's side. */
@@ -100,6 +108,13 @@ export function servedOriginsOptions(
     onNetworkFailure: (failure) => {
       hooks.networkFailure(failure.url, failure.netError);
     },
+    ...(config.upstream === undefined
+      ? {}
+      : {
+          upstreamCa: config.upstream.ca,
+          upstreamAddress: (host: string, port: number) =>
+            config.upstream?.addresses[`${host}:${String(port)}`],
+        }),
     // The phone's app permits no cleartext traffic; the web app's own server, reached by the
     // emulator for the start origin, is no traffic of the page's.
     refuseCleartext: true,
