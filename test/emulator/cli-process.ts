@@ -1,6 +1,7 @@
 // `npm start` as a long-running process: its output line by line, with waits for a line.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import { cliBundle } from '../../tools/build-emulator.mjs';
 
 export const root = new URL('../..', import.meta.url).pathname;
 
@@ -33,6 +34,17 @@ export class Lines {
   }
 }
 
+/**
+ * The command line as `npm start` runs it: the built emulator on Node alone (built before any
+ * test file starts, test/support/built-emulator.ts), its arguments after these.
+ */
+export const cliFile = process.execPath;
+export function cliArgs(args: readonly string[]): string[] {
+  return [cliBundle, ...args];
+}
+/** What `npm start` sets for the built code (tools/start.mjs). */
+export const builtEnv = { VORENTA_BUILT: '1' } as const;
+
 export interface CliProcess {
   readonly child: ChildProcess;
   readonly out: Lines;
@@ -42,11 +54,10 @@ export interface CliProcess {
 
 /** Starts the CLI with `args`; no display unless `env` gives one. */
 export function startCli(args: readonly string[], env: NodeJS.ProcessEnv = {}): CliProcess {
-  // Node itself with tsx's loader, not the tsx command: that one relays a signal to a second
-  // process and kills it when the relay is slow, so a busy machine would see Ctrl+C fail.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'emulator/cli.ts', ...args], {
+  // Node itself, as `npm start` ends up: a signal reaches the emulator's own process.
+  const child = spawn(cliFile, cliArgs(args), {
     cwd: root,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...builtEnv, ...env },
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   return { child, out: new Lines(child.stdout), err: new Lines(child.stderr), exited };

@@ -21,7 +21,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { launchChromium } from '../../emulator/chromium.js';
 import { sendText, startStaticSite } from '../realapps/static-site.js';
 import { canActAsOtherUser, otherUid } from '../support/other-user.js';
-import { startCli, type CliProcess } from './cli-process.js';
+import { builtEnv, cliArgs, cliFile, startCli, type CliProcess } from './cli-process.js';
 
 const root = new URL('../..', import.meta.url).pathname;
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -35,9 +35,9 @@ interface Run {
 function cli(args: readonly string[]): Promise<Run> {
   return new Promise((resolve) => {
     execFile(
-      join(root, 'node_modules', '.bin', 'tsx'),
-      ['emulator/cli.ts', ...args],
-      { cwd: root, env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } },
+      cliFile,
+      cliArgs(args),
+      { cwd: root, env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...builtEnv } },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
         resolve({ code, stdout, stderr });
@@ -202,9 +202,9 @@ describe.concurrent('start-up failures say what to do and exit non-zero', () => 
     if (make === 'program') await writeFile(path, '#!/bin/sh\necho "hello 1.0"\n', { mode: 0o755 });
     const run = await new Promise<Run>((resolve) => {
       execFile(
-        join(root, 'node_modules', '.bin', 'tsx'),
-        ['emulator/cli.ts', '--no-open', '--port', '0', '--profile', `${path}-profile`],
-        { cwd: root, env: { ...process.env, CHROME_PATH: path } },
+        cliFile,
+        cliArgs(['--no-open', '--port', '0', '--profile', `${path}-profile`]),
+        { cwd: root, env: { ...process.env, ...builtEnv, CHROME_PATH: path } },
         (error, stdout, stderr) => {
           resolve({ code: typeof error?.code === 'number' ? error.code : 0, stdout, stderr });
         },

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { root, startCli } from './cli-process.js';
+import { builtEnv, cliArgs, cliFile, root, startCli } from './cli-process.js';
 
 let dir: string;
 let app: Server;
@@ -95,9 +95,9 @@ describe('--map values refused before anything starts', () => {
   ])('$map', async ({ map, says }) => {
     const run = await new Promise<{ code: number; stderr: string }>((resolve) => {
       execFile(
-        join(root, 'node_modules', '.bin', 'tsx'),
-        ['emulator/cli.ts', '--map', map, '--no-open', '--profile', join(dir, 'unstarted')],
-        { cwd: root, env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } },
+        cliFile,
+        cliArgs(['--map', map, '--no-open', '--profile', join(dir, 'unstarted')]),
+        { cwd: root, env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...builtEnv } },
         (error, _stdout, stderr) => {
           resolve({ code: typeof error?.code === 'number' ? error.code : 0, stderr });
         },

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sendText, startStaticSite, type StaticSite } from '../realapps/static-site.js';
-import { root } from './cli-process.js';
+import { builtEnv, cliArgs, cliFile, root } from './cli-process.js';
 
 const page = `<!doctype html><title>console</title>
 <script>
@@ -44,7 +44,6 @@ function screenshotRun(
   extra: readonly string[],
 ): Promise<{ code: number; out: string; err: string }> {
   const args = [
-    'emulator/cli.ts',
     '--web-app',
     site.origin,
     '--screenshot',
@@ -55,9 +54,9 @@ function screenshotRun(
   ];
   return new Promise((resolve) => {
     execFile(
-      join(root, 'node_modules', '.bin', 'tsx'),
-      args,
-      { cwd: root, env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } },
+      cliFile,
+      cliArgs(args),
+      { cwd: root, env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...builtEnv } },
       (error, stdout, stderr) => {
         const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
         resolve({ code, out: stdout, err: stderr });

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startEmulator } from '../../emulator/main.js';
 import { makeCertificate } from '../../emulator/serve/tls.js';
-import { root } from '../emulator/cli-process.js';
+import { builtEnv, cliArgs, cliFile, root } from '../emulator/cli-process.js';
 import { within } from '../faults/support.js';
 
 let server: Server;
@@ -51,9 +51,8 @@ test('with its certificate trusted as the error says, the emulator serves it', a
   const shot = join(dir, 'shot.png');
   const run = await new Promise<{ code: number; stderr: string }>((resolve) => {
     execFile(
-      join(root, 'node_modules', '.bin', 'tsx'),
-      [
-        'emulator/cli.ts',
+      cliFile,
+      cliArgs([
         '--web-app',
         webApp,
         '--screenshot',
@@ -63,13 +62,14 @@ test('with its certificate trusted as the error says, the emulator serves it', a
         '0',
         '--profile',
         join(dir, 'profile'),
-      ],
+      ]),
       {
         cwd: root,
         env: {
           ...process.env,
           DISPLAY: '',
           WAYLAND_DISPLAY: '',
+          ...builtEnv,
           NODE_EXTRA_CA_CERTS: certFile,
         },
         timeout: 50_000,
