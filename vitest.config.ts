@@ -15,6 +15,7 @@ const quickEmulatorTests = [
   'chosen-parts',
   'download-names',
   'device-profiles',
+  'navigation-pairs',
 ];
 
 // Test files that launch Chromium, the emulator or its command line. Every other test file is

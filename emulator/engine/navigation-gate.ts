@@ -59,6 +59,13 @@ class PageDocuments {
   private readonly reported = new Map<string, Reported[]>();
   private readonly waiting = new Map<string, ((reported: Reported) => void)[]>();
   private readonly types = new Map<string, NavigationType>();
+  /**
+   * Reports a held request took whose response the page has not yet had. A window the page
+   * opens asks for the same address as the load the web view makes of it instead (windows.ts),
+   * and nothing at the proxy tells the two requests apart: whichever comes second finds the
+   * report taken by the first, and is the page's own if the page has not had its answer.
+   */
+  private readonly taken = new Map<string, Reported[]>();
 
   constructor(
     page: PageSession,
@@ -93,6 +100,33 @@ class PageDocuments {
       list.push(reported);
       this.reported.set(key, list);
     });
+    const answered = (requestId: string): void => {
+      for (const [key, list] of this.taken) {
+        const left = list.filter((r) => r.requestId !== requestId);
+        if (left.length > 0) this.taken.set(key, left);
+        else this.taken.delete(key);
+      }
+    };
+    page.onNetwork('Network.responseReceived', (e) => {
+      answered(e.requestId);
+    });
+    page.onNetwork('Network.loadingFailed', (e) => {
+      answered(e.requestId);
+    });
+  }
+
+  private take(key: string, reported: Reported): Reported {
+    const now = performance.now();
+    const list = (this.taken.get(key) ?? []).filter((r) => now - r.at < reportWaitMs);
+    list.push(reported);
+    this.taken.set(key, list);
+    return reported;
+  }
+
+  /** A report already taken for `key` whose page still waits for its answer. */
+  private stillWaiting(key: string): Reported | undefined {
+    const now = performance.now();
+    return (this.taken.get(key) ?? []).find((r) => now - r.at < reportWaitMs);
   }
 
   /** The page's report of this request, waiting a moment for it; undefined if none comes. */
@@ -108,7 +142,10 @@ class PageDocuments {
     const first = list.shift();
     if (list.length > 0) this.reported.set(key, list);
     else this.reported.delete(key);
-    if (first !== undefined || !wait) return first;
+    if (first !== undefined) return this.take(key, first);
+    if (!wait) return undefined;
+    const shared = this.stillWaiting(key);
+    if (shared !== undefined) return shared;
     return new Promise<Reported | undefined>((resolve) => {
       const done = (reported: Reported | undefined): void => {
         clearTimeout(timer);
@@ -116,7 +153,7 @@ class PageDocuments {
         const left = (this.waiting.get(key) ?? []).filter((w) => w !== done);
         if (left.length > 0) this.waiting.set(key, left);
         else this.waiting.delete(key);
-        resolve(reported);
+        resolve(reported === undefined ? undefined : this.take(key, reported));
       };
       const gone = (): void => {
         done(undefined);
