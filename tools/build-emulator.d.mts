@@ -5,3 +5,5 @@ export declare const hostClientDir: string;
 export declare const codeCacheDir: string;
 /** Builds when the sources changed; resolves to whether it built. */
 export declare function buildEmulator(): Promise<boolean>;
+/** The same for the checkout at `at`. */
+export declare function buildEmulatorAt(at: string): Promise<boolean>;

@@ -3,7 +3,7 @@
 // changed since the last build (or the checkout moved: the build holds its absolute paths).
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
@@ -11,7 +11,6 @@ export const buildDir = join(root, 'node_modules', '.cache', 'vorenta-emulator')
 export const cliBundle = join(buildDir, 'cli.mjs');
 /** The host page's scripts, each compiled on its own: the browser loads them as modules. */
 export const hostClientDir = join(buildDir, 'host');
-const stampFile = join(buildDir, 'stamp.json');
 /** V8's code for the packages `npm start` loads (tools/code-cache.mjs); outlives a rebuild. */
 export const codeCacheDir = join(root, 'node_modules', '.cache', 'vorenta-code');
 
@@ -40,7 +39,7 @@ function filesUnder(dir, found) {
  * with the synchronous calls, at every start: a few hundred of them take a millisecond or two,
  * where each asynchronous one waits its turn in the thread pool.
  */
-function fingerprint() {
+function fingerprint(root) {
   const inputs = [join(root, 'package-lock.json'), new URL(import.meta.url).pathname];
   for (const dir of sourceDirs) filesUnder(join(root, dir), inputs);
   const parts = [root];
@@ -97,7 +96,7 @@ const sourcePlacePlugin = {
   },
 };
 
-async function buildAll(target) {
+async function buildAll(root, target) {
   // Loaded only to build: a run that finds the build current does without it.
   const { build, transform } = await import('esbuild');
   await build({
@@ -142,24 +141,33 @@ async function buildAll(target) {
 }
 
 /** Builds when the sources changed; resolves to whether it built. */
-export async function buildEmulator() {
-  const wanted = fingerprint();
+export function buildEmulator() {
+  return buildEmulatorAt(root);
+}
+
+/**
+ * The same for the checkout at `at` (its own node_modules/.cache): a test builds a copy of the
+ * sources there, so that the build every other run loads is never made again under it.
+ */
+export async function buildEmulatorAt(at) {
+  const target = join(at, 'node_modules', '.cache', 'vorenta-emulator');
+  const wanted = fingerprint(at);
   let stamp = '';
   try {
-    stamp = readFileSync(stampFile, 'utf8');
+    stamp = readFileSync(join(target, 'stamp.json'), 'utf8');
   } catch {
     // No build yet.
   }
   if (stamp === wanted) return false;
   // Built beside and moved in whole, so a run never starts on half a build.
-  const next = `${buildDir}.next-${process.pid}`;
+  const next = `${target}.next-${process.pid}`;
   await rm(next, { recursive: true, force: true });
   await mkdir(next, { recursive: true });
   try {
-    await buildAll(next);
+    await buildAll(at, next);
     await writeFile(join(next, 'stamp.json'), wanted);
-    await rm(buildDir, { recursive: true, force: true });
-    await rename(next, buildDir);
+    await rm(target, { recursive: true, force: true });
+    await rename(next, target);
   } catch (error) {
     await rm(next, { recursive: true, force: true });
     throw error;
@@ -167,8 +175,10 @@ export async function buildEmulator() {
   return true;
 }
 
+// `node tools/build-emulator.mjs [CHECKOUT]`: this checkout, or the one named.
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  buildEmulator().then(
+  const at = process.argv[2];
+  (at === undefined ? buildEmulator() : buildEmulatorAt(resolve(at))).then(
     (built) => {
       if (built) console.error('build-emulator: built the emulator.');
     },

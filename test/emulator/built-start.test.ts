@@ -1,7 +1,7 @@
 // `npm start` runs the emulator as built JavaScript: the build follows its sources, the built
 // emulator works end to end, and a run whose npm is killed does not outlive it.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, stat, utimes } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -10,12 +10,16 @@ import { Lines, root } from './cli-process.js';
 const buildDir = join(root, 'node_modules', '.cache', 'vorenta-emulator');
 const codeCacheDir = join(root, 'node_modules', '.cache', 'vorenta-code');
 
-/** Runs the build as the install step does; true when it built, false when it found it current. */
-function buildEmulator(): boolean {
-  const result = spawnSync(process.execPath, ['tools/build-emulator.mjs'], {
-    cwd: root,
-    encoding: 'utf8',
-  });
+/**
+ * Runs the build as the install step does, of this checkout or of the one at `at`; true when it
+ * built, false when it found it current.
+ */
+function buildEmulator(at?: string): boolean {
+  const result = spawnSync(
+    process.execPath,
+    ['tools/build-emulator.mjs', ...(at === undefined ? [] : [at])],
+    { cwd: root, encoding: 'utf8' },
+  );
   if (result.status !== 0) throw new Error(`the build failed: ${result.stderr}`);
   return result.stderr.includes('built the emulator');
 }
@@ -55,15 +59,26 @@ async function until(check: () => boolean, timeoutMs: number): Promise<boolean> 
 describe('the build', () => {
   test('is kept while its sources stay, and made again when one changes', async () => {
     expect(buildEmulator()).toBe(false);
-    const source = join(root, 'emulator', 'terminal.ts');
-    const before = await stat(source);
-    try {
-      await utimes(source, before.atime, new Date(before.mtimeMs + 1000));
-      expect(buildEmulator()).toBe(true);
-    } finally {
-      await utimes(source, before.atime, before.mtime);
-      buildEmulator();
+    // In a copy of the sources: the build of this checkout is what every other test runs,
+    // and must not be made again under them.
+    const copy = join(dir, 'checkout');
+    for (const part of ['emulator', 'src', 'package-lock.json']) {
+      await cp(join(root, part), join(copy, part), { recursive: true, preserveTimestamps: true });
     }
+    await mkdir(join(copy, 'node_modules', '.cache'), { recursive: true });
+    for (const name of await readdir(join(root, 'node_modules'))) {
+      if (name !== '.cache')
+        await symlink(join(root, 'node_modules', name), join(copy, 'node_modules', name));
+    }
+    expect(buildEmulator(copy)).toBe(true);
+    expect(buildEmulator(copy)).toBe(false);
+    const source = join(copy, 'emulator', 'terminal.ts');
+    const before = await stat(source);
+    await utimes(source, before.atime, new Date(before.mtimeMs + 1000));
+    expect(buildEmulator(copy)).toBe(true);
+    expect(await readdir(join(copy, 'node_modules', '.cache', 'vorenta-emulator'))).toContain(
+      'cli.mjs',
+    );
   });
 
   test('holds no TypeScript: the host page scripts are plain modules, the CLI plain JavaScript', async () => {
