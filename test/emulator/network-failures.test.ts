@@ -123,7 +123,7 @@ describe('a page that cannot be reached', () => {
       expect(loadEvents(events)).toEqual([`loadError main ${error}`, 'loadStarted', 'loadStopped']);
       // Chromium's own page for the failure, nothing any server or the proxy wrote.
       expect(d.emulator.page.url()).toMatch(/^chrome-error:/);
-      expect(d.notices.join('\n')).toContain(error);
+      await d.notice((line) => line.includes(error));
     },
   );
 
@@ -170,7 +170,7 @@ describe("the web app's server gone", () => {
       // A navigation the worker leaves to the network is a load error of the page.
       const events = await failedLoad(`${startOrigin}/other`, false);
       expect(loadEvents(events)).toContain('loadError main net::ERR_CONNECTION_REFUSED');
-      expect(d.notices.join('\n')).toMatch(/did not answer \/other \(ECONNREFUSED\)/);
+      await d.notice((line) => /did not answer \/other \(ECONNREFUSED\)/.test(line));
     } finally {
       await listen();
     }

@@ -20,6 +20,11 @@ export interface Driver {
     type: T,
     match?: (event: Extract<HostEvent, { type: T }>) => boolean,
   ): Promise<Extract<HostEvent, { type: T }>>;
+  /**
+   * The first notice so far, or the next one, whose line passes `test`. The forwarding proxy's
+   * notices come from its own thread: one may arrive after the page has seen what it tells of.
+   */
+  notice(test: (line: string) => boolean): Promise<string>;
   /** Loads `path` of the start origin and resolves once the app has run its script there. */
   open(path: string): Promise<void>;
   /** Taps the element matching `selector` through the host page's touch input. */
@@ -118,6 +123,7 @@ export async function drive(options: DriveOptions = {}): Promise<Driver> {
   const appEvents: AppEvent[] = [];
   const hostEvents: HostEvent[] = [];
   const notices: string[] = [];
+  const noticeWaiters: { test: (line: string) => boolean; resolve: (line: string) => void }[] = [];
   const app = waiters<AppEvent>();
   const host = waiters<HostEvent>();
   const firstScript = app.next('scriptRun');
@@ -127,7 +133,15 @@ export async function drive(options: DriveOptions = {}): Promise<Driver> {
       appEvents.push(event);
       app.push(event);
     },
-    onNotice: (level, text) => notices.push(`${level}: ${text}`),
+    onNotice: (level, text) => {
+      const line = `${level}: ${text}`;
+      notices.push(line);
+      for (const waiter of [...noticeWaiters]) {
+        if (!waiter.test(line)) continue;
+        noticeWaiters.splice(noticeWaiters.indexOf(waiter), 1);
+        waiter.resolve(line);
+      }
+    },
   });
   emulator.session.subscribe((event) => {
     if (event.type !== 'frame') hostEvents.push(event);
@@ -145,6 +159,11 @@ export async function drive(options: DriveOptions = {}): Promise<Driver> {
     notices,
     nextApp: (type, match) => app.next(type, match),
     nextHost: (type, match) => host.next(type, match),
+    notice: (test) => {
+      const seen = notices.find(test);
+      if (seen !== undefined) return Promise.resolve(seen);
+      return new Promise((resolve) => noticeWaiters.push({ test, resolve }));
+    },
     async open(path) {
       const url = new URL(path, startOrigin).href;
       const loaded = app.next('loadStopped', (e) => e.url === url);

@@ -167,7 +167,7 @@ test.each(rawAnswers)(
       expect(answer.text).toMatch(/^The web app at http:\/\/127\.0\.0\.1:\d+\/ /);
     }
     if (status !== 404) {
-      expect(d.notices.some((line) => line.includes(`/raw/${name}`))).toBe(true);
+      await d.notice((line) => line.includes(`/raw/${name}`));
     }
     expect(await page.evaluate(() => fetch('/a').then((r) => r.status))).toBe(200);
   },

@@ -248,7 +248,10 @@ describe('the web app server goes away mid-load', () => {
     await d.emulator.page.goto(half, { waitUntil: 'commit' });
     await within(failed, 'the cut-short page to be a load error');
     await within(barGone, 'the progress bar to go after the load error');
-    expect(d.notices.some((line) => line.includes('broke off its answer to /half'))).toBe(true);
+    await within(
+      d.notice((line) => line.includes('broke off its answer to /half')),
+      'the cut to be told',
+    );
 
     // A pull reloads it, cut short again: the load error stops the indicator.
     const failedAgain = cutShort();
@@ -273,6 +276,10 @@ describe('the web app server goes away mid-load', () => {
     await within(cut, 'the cut-short body to be a load error of the page');
     await within(idle, 'the indicator to stop once the server is gone');
     // Only the cut by the server is told; the first load, left for the reload, is not.
+    await within(
+      d.notice((line) => line.includes('broke off its answer to /slow')),
+      'the cut to be told',
+    );
     expect(d.notices.filter((line) => line.includes('broke off its answer to /slow'))).toHaveLength(
       1,
     );
@@ -286,7 +293,10 @@ describe('the web app server goes away mid-load', () => {
       'net::ERR_CONNECTION_REFUSED',
     );
     await within(errorPage, "the engine's error page");
-    expect(d.notices.some((line) => line.includes('did not answer /links.html'))).toBe(true);
+    await within(
+      d.notice((line) => line.includes('did not answer /links.html')),
+      'the refused connection to be told',
+    );
     await listen(upstream, port);
     await expectStillLoads('/links.html');
     expect(await d.emulator.page.locator('#link-tel').count()).toBe(1);
