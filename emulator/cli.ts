@@ -279,6 +279,8 @@ async function run(): Promise<number> {
   // The app's core imports its script text with "?raw": the build inlines it, and a run from
   // the sources needs Node's hook before loading it.
   if (process.env.VORENTA_BUILT !== '1') register('./raw-hooks.mjs', import.meta.url);
+  // The forwarding proxy's thread loads while the engine's modules do.
+  (await import('./serve/proxy-thread.js')).warmProxyThread();
   const { startEmulator, whileChromiumStarts } = await import('./main.js');
   // What the engine does not need before its first page: the host page's server, and the font
   // look-ups (processes of their own) that the page's set-up waits for after the launch.

@@ -2,6 +2,7 @@
 // proxy-worker.ts). Plain data only: they cross by structured clone.
 import type { ForwardedHeaders } from './forwarded-headers.js';
 import type { ProxyResponse } from './navigation-hold.js';
+import type { ServedOriginsConfig } from './served-origins.js';
 
 /** A navigation put to the gate, without its signal (an `abort` message stands for it). */
 export interface HeldRequest {
@@ -34,6 +35,8 @@ export type FromProxy =
 
 /** What the emulator's thread tells the proxy's. */
 export type ToProxy =
+  /** The run's options, to a thread started before they were known. */
+  | { readonly type: 'start'; readonly config: ServedOriginsConfig }
   | {
       readonly type: 'decision';
       readonly id: number;

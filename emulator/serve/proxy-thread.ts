@@ -36,9 +36,47 @@ export interface ProxyThreadOptions {
   readonly onStopped: (error: Error) => void;
 }
 
+/** A thread started before its run's options are known (`warmProxyThread`). */
+let warm:
+  Promise<{ readonly worker: Worker; readonly failed: () => Error | undefined }> | undefined;
+
+/**
+ * Starts the proxy's thread now, to load its modules while the engine's load: the run's
+ * `startProxyThread` hands it its options, and it serves from then on.
+ */
+export function warmProxyThread(): void {
+  warm ??= workerFile().then((file) => {
+    const worker = new Worker(file);
+    // Until the run takes it, a fault is kept for the run to hear.
+    let fault: Error | undefined;
+    worker.once('error', (error) => {
+      fault = error;
+    });
+    worker.unref();
+    return { worker, failed: () => fault };
+  });
+  warm.catch(() => {});
+}
+
+async function takeWorker(config: ServedOriginsConfig): Promise<Worker> {
+  const taken = warm;
+  warm = undefined;
+  if (taken !== undefined) {
+    const { worker, failed } = await taken;
+    const fault = failed();
+    if (fault !== undefined) throw new Error(`The forwarding proxy failed: ${messageOf(fault)}`);
+    worker.postMessage({ type: 'start', config } satisfies ToProxy);
+    return worker;
+  }
+  const worker = new Worker(await workerFile(), { workerData: { config } });
+  // The process ends when nothing of the emulator's own is left; the thread does not hold it.
+  worker.unref();
+  return worker;
+}
+
 export async function startProxyThread(options: ProxyThreadOptions): Promise<ForwardProxy> {
   const { hooks } = options;
-  const worker = new Worker(await workerFile(), { workerData: options.config });
+  const worker = await takeWorker(options.config);
   const send = (message: ToProxy): void => {
     worker.postMessage(message);
   };

@@ -39,8 +39,7 @@ function hold(request: ProxyRequestInfo): Promise<HoldDecision> {
   });
 }
 
-async function run(): Promise<void> {
-  const config = workerData as ServedOriginsConfig;
+async function run(config: ServedOriginsConfig): Promise<void> {
   let proxy;
   try {
     proxy = await startForwardProxy(
@@ -105,4 +104,12 @@ async function run(): Promise<void> {
   });
 }
 
-void run();
+// The run's options, given at the thread's start or, to a thread started before they were
+// known, in its first message.
+const given = (workerData as { config?: ServedOriginsConfig } | null)?.config;
+if (given !== undefined) void run(given);
+else {
+  parent.once('message', (message: ToProxy) => {
+    if (message.type === 'start') void run(message.config);
+  });
+}

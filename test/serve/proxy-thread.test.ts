@@ -6,7 +6,7 @@ import type {
   HoldDecision,
   ProxyRequestInfo,
 } from '../../emulator/serve/forward-proxy.js';
-import { startProxyThread } from '../../emulator/serve/proxy-thread.js';
+import { startProxyThread, warmProxyThread } from '../../emulator/serve/proxy-thread.js';
 import type { ServedOriginsHooks } from '../../emulator/serve/served-origins.js';
 import { startAddress } from '../../src/page/start-address.js';
 import { plainThrough } from '../support/plain-request.js';
@@ -122,6 +122,29 @@ describe('the proxy on its own thread', () => {
     expect(heard.asked).toEqual([]);
     await proxy.setOffline(false);
     expect(await plainThrough('http://plain.test/b', navigation, proxy.port)).toBe('200 online');
+  });
+
+  it('a thread started before the options are known serves with the ones given later', async () => {
+    warmProxyThread();
+    const { proxy } = await start(() => Promise.resolve({ status: 200, body: 'warm' }));
+    expect(await plainThrough('http://plain.test/', navigation, proxy.port)).toBe('200 warm');
+    // Taken once: the next start has a thread of its own.
+    const second = await startProxyThread({
+      config: { startAddress, map: [] },
+      hooks: {
+        hold: () => Promise.resolve({ status: 200, body: 'second' }),
+        redirectedOutside: () => {},
+        networkFailure: () => {},
+        error: () => {},
+      },
+      onStopped: () => {},
+    });
+    try {
+      expect(second.port).not.toBe(proxy.port);
+      expect(await plainThrough('http://plain.test/', navigation, second.port)).toBe('200 second');
+    } finally {
+      await second.close();
+    }
   });
 
   it("fails to start with the worker's own reason, and stops listening when closed", async () => {
