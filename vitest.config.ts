@@ -37,6 +37,7 @@ const browser = [
   'test/hostile/file-input-script.test.ts',
   'test/realapps/**/*.test.ts',
   'test/serve/forward-proxy.test.ts',
+  'test/serve/proxy-thread.test.ts',
 ];
 // No browser, but seconds on the clock: a production build of the Android bundle, and idle
 // timeouts left to run out. Their own project, so the edit loop skips them.
@@ -94,7 +95,6 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     sequence: { sequencer: LongFilesFirst },
-    globalSetup: ['test/support/built-emulator.ts'],
     // Its 0.4.0 build has an extensionless import that only a transforming loader resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     // `npm run coverage`: how much of the Android binding the stand-in runs execute.
@@ -116,7 +116,12 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'chromium', include: browser },
+        // The emulator is built once before its files start (its proxy's thread loads the build).
+        test: {
+          name: 'chromium',
+          include: browser,
+          globalSetup: ['test/support/built-emulator.ts'],
+        },
       },
       { extends: true, test: { name: 'slow', include: slow } },
     ],
