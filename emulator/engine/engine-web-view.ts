@@ -486,9 +486,12 @@ export class EngineWebView implements CommandTarget {
     return this.dialogs.answered(id, accepted, text);
   }
 
-  /** Back while the keyboard is up puts it away, as on the phone; the field keeps focus. */
+  /**
+   * Back while the keyboard is up puts it away, as on the phone; the field keeps focus. Taken
+   * even while the field's focus flickers as the view resizes (no field for a moment): the
+   * keyboard the user saw stays away when the focus returns, until the next tap.
+   */
   async hideKeyboard(): Promise<void> {
-    if (!this.typing) return;
     this.keyboardPutAway = true;
     this.putAwayAt = performance.now();
     await this.fitKeyboard();
