@@ -683,6 +683,9 @@ export class EngineWebView implements CommandTarget {
       },
       onRetap: () => {
         if (!this.isCurrent(page) || !this.keyboardPutAway) return;
+        // The report of a tap the user made before putting the keyboard away comes late: the
+        // page tells it on its own channel, Back came on the host page's.
+        if (this.lastTapAt <= this.putAwayAt) return;
         this.keyboardPutAway = false;
         void this.fitKeyboard();
       },
