@@ -36,6 +36,10 @@ export interface ProxyThreadOptions {
   readonly onStopped: (error: Error) => void;
 }
 
+/** What to do when the proxy's thread itself failed (its build broken or missing, as a rule). */
+const threadFaultHint =
+  'Start the emulator again (npm start builds it anew when its sources have changed).';
+
 /** A thread started before its run's options are known (`warmProxyThread`). */
 let warm:
   Promise<{ readonly worker: Worker; readonly failed: () => Error | undefined }> | undefined;
@@ -64,7 +68,9 @@ async function takeWorker(config: ServedOriginsConfig): Promise<Worker> {
   if (taken !== undefined) {
     const { worker, failed } = await taken;
     const fault = failed();
-    if (fault !== undefined) throw new Error(`The forwarding proxy failed: ${messageOf(fault)}`);
+    if (fault !== undefined) {
+      throw new Error(`The forwarding proxy failed: ${messageOf(fault)}. ${threadFaultHint}`);
+    }
     worker.postMessage({ type: 'start', config } satisfies ToProxy);
     return worker;
   }
@@ -154,10 +160,19 @@ export async function startProxyThread(options: ProxyThreadOptions): Promise<For
       }
     });
     worker.on('error', (error) => {
-      stop(new Error(`The forwarding proxy failed: ${messageOf(error)}`));
+      stop(
+        new Error(
+          `The forwarding proxy failed: ${messageOf(error)}.${serving ? '' : ` ${threadFaultHint}`}`,
+        ),
+      );
     });
     worker.on('exit', (code) => {
-      stop(new Error(`The forwarding proxy's thread ended (exit code ${String(code)}).`));
+      stop(
+        new Error(
+          `The forwarding proxy's thread ended (exit code ${String(code)}).` +
+            (serving ? '' : ` ${threadFaultHint}`),
+        ),
+      );
     });
   });
   let started;
