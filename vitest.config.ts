@@ -16,6 +16,7 @@ const quickEmulatorTests = [
   'download-names',
   'device-profiles',
   'navigation-pairs',
+  'keyboard-rule',
 ];
 
 // Test files that launch Chromium, the emulator or its command line. Every other test file is

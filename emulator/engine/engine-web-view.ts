@@ -41,6 +41,7 @@ import { PagePermissions, refuseAllOrigins } from './page-permissions.js';
 import { PageSession } from './page-session.js';
 import { deviceMetrics, type Orientation } from './device.js';
 import { emulatePhone, phoneKeyboardHeight } from './phone.js';
+import { KeyboardRule } from './keyboard-rule.js';
 import { PageWatch } from './page-watch.js';
 import { atTopProbeSource } from './pull-probe.js';
 import { PageBackground } from './background.js';
@@ -64,8 +65,6 @@ export const maxCrashesInARow = 3;
  */
 export const rebuildsWithoutALoad = 2;
 const probeWorldName = 'vorenta-emulator-probe';
-/** How soon after a tap a field's focus counts as the tap's (its keyboard comes up). */
-const tapFocusMs = 1000;
 /** How often a browser fallback is loaded when another navigation keeps aborting it. */
 const fallbackAttempts = 3;
 
@@ -118,14 +117,8 @@ export class EngineWebView implements CommandTarget {
   private watch: PageWatch | undefined;
   /** Whether the app is in the background now, whatever page it has. */
   private away = false;
-  /** Whether a field the user types into has focus in the current page. */
-  private typing = false;
-  /** The user put the keyboard away (Back) while the field kept focus. */
-  private keyboardPutAway = false;
-  /** When the user last tapped or clicked the page (performance.now()). */
-  private lastTapAt = Number.NEGATIVE_INFINITY;
-  /** When the user last put the keyboard away with Back (performance.now()). */
-  private putAwayAt = Number.NEGATIVE_INFINITY;
+  /** When the phone's keyboard is up. */
+  private readonly keyboard = new KeyboardRule();
   /** The keyboard's height as the page's metrics have it now. */
   private keyboardHeight = 0;
   /** The phone's pickers up for the page's fields, each with what sets its answer. */
@@ -402,7 +395,7 @@ export class EngineWebView implements CommandTarget {
       (command.type === 'touch' && command.phase === 'end') ||
       (command.type === 'mouse' && command.phase === 'up')
     )
-      this.lastTapAt = performance.now();
+      this.keyboard.tapped(performance.now());
     // Sent without waiting for Chromium's acknowledgement: a touch that makes the page navigate
     // is never acknowledged, and input must not queue up behind it. The pipe keeps the order.
     dispatchInput(this.current().page.cdp, command).catch((error: unknown) => {
@@ -492,8 +485,7 @@ export class EngineWebView implements CommandTarget {
    * keyboard the user saw stays away when the focus returns, until the next tap.
    */
   async hideKeyboard(): Promise<void> {
-    this.keyboardPutAway = true;
-    this.putAwayAt = performance.now();
+    this.keyboard.backPressed(performance.now());
     await this.fitKeyboard();
   }
 
@@ -668,25 +660,15 @@ export class EngineWebView implements CommandTarget {
     const watch = new PageWatch(page, {
       onEditable: (editable) => {
         if (!this.isCurrent(page)) return;
-        // As the phone's engine shows its keyboard: for a field focused by a tap (or while it
-        // is up already, moving to the next field), not for one the page focuses on its own.
-        // A keyboard put away stays away until the next tap: the view's own resize may move the
-        // window's focus and back, which is no tap of the user's.
-        const byTap =
-          performance.now() - this.lastTapAt < tapFocusMs && this.lastTapAt > this.putAwayAt;
-        this.keyboardPutAway = editable && !byTap && this.keyboardHeight === 0;
-        this.typing = editable;
+        this.keyboard.focused(editable, performance.now(), this.keyboardHeight > 0);
         void this.fitKeyboard();
       },
       onFullScreen: (on) => {
         if (this.isCurrent(page)) this.options.bus.showFullScreen(on);
       },
       onRetap: () => {
-        if (!this.isCurrent(page) || !this.keyboardPutAway) return;
-        // The report of a tap the user made before putting the keyboard away comes late: the
-        // page tells it on its own channel, Back came on the host page's.
-        if (this.lastTapAt <= this.putAwayAt) return;
-        this.keyboardPutAway = false;
+        if (!this.isCurrent(page)) return;
+        this.keyboard.retapped();
         void this.fitKeyboard();
       },
       onPicker: (picker, answer) => {
@@ -884,7 +866,7 @@ export class EngineWebView implements CommandTarget {
    * page's view shrinks by it, and the host page draws it.
    */
   private async fitKeyboard(): Promise<void> {
-    const height = this.typing && !this.away && !this.keyboardPutAway ? phoneKeyboardHeight : 0;
+    const height = this.keyboard.up && !this.away ? phoneKeyboardHeight : 0;
     const engine = this.engine;
     if (height === this.keyboardHeight || engine === undefined) return;
     this.keyboardHeight = height;
@@ -902,8 +884,7 @@ export class EngineWebView implements CommandTarget {
   private dropPageState(): void {
     for (const id of this.pickers.keys()) this.options.bus.closePrompt(id);
     this.pickers.clear();
-    this.typing = false;
-    this.keyboardPutAway = false;
+    this.keyboard.reset();
     this.keyboardHeight = 0;
     this.options.bus.showKeyboard(0);
     this.options.bus.showFullScreen(false);
