@@ -183,7 +183,6 @@ export class EngineWebView implements CommandTarget {
     });
     this.gate = new NavigationGate({
       handlers: this.handlers,
-      startUrl: options.config.initialRequest.url,
       notice: error,
       // Only the current engine's current page is asked about; none while starting again.
       currentPage: () => {

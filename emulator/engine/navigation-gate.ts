@@ -1,14 +1,15 @@
 // Every document navigation of the web view, held at the emulator's forwarding proxy before
 // its request goes anywhere, and put to the app as the phone's web view puts it: what the
 // app's `loadsAtOnce` lets through goes at once, anything else waits for its navigation
-// policy, asked as soon as the page reports the navigation. Each document gets the
-// Permissions-Policy that keeps devices to the start origin. A navigation is the web view's
-// only when its page's own DevTools session reported it; a window the page opens, which is
-// another page, is refused at its first request. Chromium's request interception stays off:
-// once on, every request of the page would go through the browser's interceptor.
+// policy, asked as soon as the page reports the navigation (the proxy gives each document the
+// Permissions-Policy that keeps devices to the start origin, device-policy.ts). A navigation is
+// the web view's only when its page's own DevTools session reported it; a window the page
+// opens, which is another page, is refused at its first request, unless it asks for the
+// address the web view is loading at that moment (see PageDocuments.taken). Chromium's request
+// interception stays off: once on, every request of the page would go through the browser's
+// interceptor.
 import type { HoldDecision, ProxyRequestInfo } from '../serve/forward-proxy.js';
 import { leaveThePage } from '../serve/navigation-hold.js';
-import { devicePolicyHeaders, documentHeadersFor } from '../serve/device-policy.js';
 import type { WebViewHandlers } from '../../src/platform/web-view.js';
 import { bestEffort, messageOf } from '../terminal.js';
 import { NetworkFailures } from './network-failures.js';
@@ -60,12 +61,13 @@ class PageDocuments {
   private readonly waiting = new Map<string, ((reported: Reported) => void)[]>();
   private readonly types = new Map<string, NavigationType>();
   /**
-   * Reports a held request took whose response the page has not yet had. A window the page
-   * opens asks for the same address as the load the web view makes of it instead (windows.ts),
-   * and nothing at the proxy tells the two requests apart: whichever comes second finds the
-   * report taken by the first, and is the page's own if the page has not had its answer.
+   * Reports a held request took whose response the page has not yet had, by request id. A
+   * window the page opens asks for the same address as the load the web view makes of it
+   * instead (windows.ts), and nothing at the proxy tells the two requests apart: whichever
+   * comes second finds the report taken by the first, and is the page's own if the page has
+   * not had its answer.
    */
-  private readonly taken = new Map<string, Reported[]>();
+  private readonly taken = new Map<string, Reported>();
 
   constructor(
     page: PageSession,
@@ -100,12 +102,9 @@ class PageDocuments {
       list.push(reported);
       this.reported.set(key, list);
     });
+    // Heard for every response of the page: by the report's own request, at once.
     const answered = (requestId: string): void => {
-      for (const [key, list] of this.taken) {
-        const left = list.filter((r) => r.requestId !== requestId);
-        if (left.length > 0) this.taken.set(key, left);
-        else this.taken.delete(key);
-      }
+      this.taken.delete(requestId);
     };
     page.onNetwork('Network.responseReceived', (e) => {
       answered(e.requestId);
@@ -115,18 +114,25 @@ class PageDocuments {
     });
   }
 
-  private take(key: string, reported: Reported): Reported {
+  private take(reported: Reported): Reported {
     const now = performance.now();
-    const list = (this.taken.get(key) ?? []).filter((r) => now - r.at < reportWaitMs);
-    list.push(reported);
-    this.taken.set(key, list);
+    // A report whose answer never came (a refused navigation's, say) is let go in time.
+    for (const [requestId, old] of this.taken) {
+      if (now - old.at >= reportWaitMs) this.taken.delete(requestId);
+    }
+    this.taken.set(reported.requestId, reported);
     return reported;
   }
 
   /** A report already taken for `key` whose page still waits for its answer. */
   private stillWaiting(key: string): Reported | undefined {
     const now = performance.now();
-    return (this.taken.get(key) ?? []).find((r) => now - r.at < reportWaitMs);
+    for (const reported of this.taken.values()) {
+      if (now - reported.at < reportWaitMs && keyOf(reported.method, reported.url) === key) {
+        return reported;
+      }
+    }
+    return undefined;
   }
 
   /** The page's report of this request, waiting a moment for it; undefined if none comes. */
@@ -142,7 +148,7 @@ class PageDocuments {
     const first = list.shift();
     if (list.length > 0) this.reported.set(key, list);
     else this.reported.delete(key);
-    if (first !== undefined) return this.take(key, first);
+    if (first !== undefined) return this.take(first);
     if (!wait) return undefined;
     const shared = this.stillWaiting(key);
     if (shared !== undefined) return shared;
@@ -153,7 +159,7 @@ class PageDocuments {
         const left = (this.waiting.get(key) ?? []).filter((w) => w !== done);
         if (left.length > 0) this.waiting.set(key, left);
         else this.waiting.delete(key);
-        resolve(reported === undefined ? undefined : this.take(key, reported));
+        resolve(reported === undefined ? undefined : this.take(reported));
       };
       const gone = (): void => {
         done(undefined);
@@ -177,8 +183,6 @@ function keyOf(method: string, url: string): string {
 
 export interface NavigationGateOptions {
   readonly handlers: WebViewHandlers;
-  /** The start address: its origin's documents may use devices. */
-  readonly startUrl: string;
   readonly notice: (text: string) => void;
   /** The web view's page now, or undefined while it is being replaced or closed. */
   readonly currentPage: () => PageSession | undefined;
@@ -189,7 +193,6 @@ export interface NavigationGateOptions {
 /** What the forwarding proxy asks about the pages' navigations. */
 export interface NavigationHooks {
   hold(request: ProxyRequestInfo): Promise<HoldDecision>;
-  documentHeaders(url: string): Readonly<Record<string, string>>;
   redirectedOutside(target: string, request: ProxyRequestInfo): void;
 }
 
@@ -210,10 +213,6 @@ export class NavigationRelay implements NavigationHooks {
     return this.target?.hold(request) ?? Promise.resolve(leaveThePage);
   }
 
-  documentHeaders(url: string): Readonly<Record<string, string>> {
-    return this.target?.documentHeaders(url) ?? devicePolicyHeaders(false);
-  }
-
   redirectedOutside(target: string, request: ProxyRequestInfo): void {
     this.target?.redirectedOutside(target, request);
   }
@@ -223,11 +222,8 @@ export class NavigationGate implements NavigationHooks {
   private readonly pages = new WeakMap<PageSession, PageDocuments>();
   /** Per page: documents answered without the proxy and not yet loaded, by network id. */
   private readonly unheld = new WeakMap<PageSession, Set<string>>();
-  private readonly startOrigin: string;
 
-  constructor(private readonly options: NavigationGateOptions) {
-    this.startOrigin = new URL(options.startUrl).origin;
-  }
+  constructor(private readonly options: NavigationGateOptions) {}
 
   /** Starts following a page's navigations (before its first navigation). */
   attach(page: PageSession): void {
@@ -262,10 +258,6 @@ export class NavigationGate implements NavigationHooks {
 
   private stop(page: PageSession): void {
     void bestEffort('stopping a refused navigation', page.cdp.send('Page.stopLoading'));
-  }
-
-  documentHeaders(url: string): Readonly<Record<string, string>> {
-    return documentHeadersFor(this.startOrigin, url);
   }
 
   redirectedOutside(target: string, request: ProxyRequestInfo): void {

@@ -6,7 +6,7 @@ const ownDevicePolicy = 'camera=(self), microphone=(self), midi=(self)';
 /** Any other origin's documents: no devices, whatever a frame's allow attribute hands on. */
 const refusedDevicePolicy = 'camera=(), microphone=(), midi=()';
 
-export function devicePolicyHeaders(own: boolean): Readonly<Record<string, string>> {
+function devicePolicyHeaders(own: boolean): Readonly<Record<string, string>> {
   return { 'Permissions-Policy': own ? ownDevicePolicy : refusedDevicePolicy };
 }
 

@@ -61,7 +61,6 @@ describe('a reported navigation and the requests held for it', () => {
     } as unknown as WebViewHandlers;
     const gate = new NavigationGate({
       handlers,
-      startUrl: 'https://app.vorenta.com/',
       notice: () => {},
       currentPage: () => page,
       onMainNavigation: () => {},
